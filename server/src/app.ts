@@ -1,0 +1,138 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import swagger from '@fastify/swagger'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { openDb, type Db } from './db'
+import { migrate } from './migrate'
+import { seedDemo } from './demo'
+import type { Settings } from './settings'
+import { Refusal, refuse } from './http/envelope'
+import { apiRoutes, rootRoutes } from './routes'
+import './http/context'
+
+export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+const JSON_BODY_LIMIT = 64 * 1024
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self' data:; " +
+    "connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+}
+
+/** The field a schema refusal is about, for a message the user can act on. */
+function fieldOf(err: FastifyError): string {
+  const first = err.validation?.[0]
+  if (!first) return '请求内容'
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
+  if (missing) return missing
+  const pathName = first.instancePath.split('/').filter(Boolean).join('.')
+  return pathName || '请求内容'
+}
+
+function clientErrorMessage(err: FastifyError): string {
+  if (err.statusCode === 413) return '请求内容过大'
+  if (err.statusCode === 415) return '不支持的请求格式，请以 JSON 提交'
+  return '请求格式错误'
+}
+
+function registerApp(app: FastifyInstance, appDir: string) {
+  const indexFile = path.join(appDir, 'index.html')
+  if (!fs.existsSync(indexFile)) {
+    const notBuilt = (_: unknown, reply: FastifyReply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('The app is not built: run npm run build\n')
+    app.get('/h5/', notBuilt)
+    app.get('/h5/*', notBuilt)
+    return
+  }
+  app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/h5/',
+    redirect: false,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const rel = path.relative(appDir, filePath).split(path.sep).join('/')
+      // Vite puts a content hash in every asset name: such a file never changes
+      if (rel.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+      else res.setHeader('cache-control', 'no-cache')
+    },
+  })
+  // deep links and reloads of a screen's route land on the app, which opens that screen
+  app.get('/h5/pages/*', (_, reply) => reply.sendFile('index.html'))
+}
+
+/**
+ * Builds the whole service without listening: migrates the database and seeds the demo data when
+ * demo mode is on. A `db` handed in stays the caller's to close.
+ */
+export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInstance> {
+  const ownDb = db === undefined
+  const database = db ?? openDb(settings)
+  try {
+    await migrate(database)
+    if (settings.demo) await seedDemo(database, settings)
+  } catch (err) {
+    if (ownDb) await database.close()
+    throw err
+  }
+
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('db', database)
+  app.decorate('settings', settings)
+  app.decorateRequest('userId', 0)
+  if (ownDb) app.addHook('onClose', async () => database.close())
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(SECURITY_HEADERS)
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+    return payload
+  })
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof Refusal) return refuse(reply, err.status, err.message)
+    if (err.validation) return refuse(reply, 400, `参数错误：${fieldOf(err)}`)
+    if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+      return refuse(reply, err.statusCode, clientErrorMessage(err))
+    }
+    request.log.error({ err }, 'request failed')
+    return refuse(reply, 500, SERVER_BUSY)
+  })
+  app.setNotFoundHandler((request, reply) =>
+    refuse(reply, 404, request.url.startsWith('/api/') ? '接口不存在' : '页面不存在'),
+  )
+
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Morvane service', version: '1' },
+      components: {
+        securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
+      },
+    },
+  })
+
+  await app.register(
+    async (api) => {
+      for (const plugin of apiRoutes) await api.register(plugin)
+    },
+    { prefix: '/api/v1' },
+  )
+  for (const plugin of rootRoutes) await app.register(plugin)
+
+  app.get('/api/docs', { schema: { hide: true } }, async () => app.swagger())
+  app.get('/', (_, reply) => reply.redirect('/h5/'))
+  app.get('/h5', (_, reply) => reply.redirect('/h5/'))
+  registerApp(app, settings.appDir)
+
+  return app
+}

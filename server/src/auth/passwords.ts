@@ -1,0 +1,44 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+
+const N = 2 ** 15
+const R = 8
+const P = 3
+const KEY_LENGTH = 64
+const SALT_LENGTH = 16
+
+function derive(plain: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  const options: ScryptOptions = { N: n, r, p, maxmem: 128 * n * r * p + 32 * 1024 * 1024 }
+  return new Promise((resolve, reject) => {
+    scrypt(plain.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+}
+
+/** Stored form: scrypt$N$r$p$salt$hash (salt and hash in base64). */
+export async function hashPassword(plain: string): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH)
+  const key = await derive(plain, salt, N, R, P)
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+export async function verifyPassword(plain: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [n, r, p] = parts.slice(1, 4).map(Number)
+  if (![n, r, p].every((x) => Number.isInteger(x) && x > 0) || n > 2 ** 20) return false
+  const salt = Buffer.from(parts[4], 'base64')
+  const expected = Buffer.from(parts[5], 'base64')
+  if (expected.length !== KEY_LENGTH) return false
+  const key = await derive(plain, salt, n, r, p)
+  return timingSafeEqual(key, expected)
+}
+
+let dummy: Promise<string> | undefined
+
+/**
+ * A hash of nothing anyone knows: checking against it when an account does not exist makes that
+ * answer take as long as a real check.
+ */
+export function dummyHash(): Promise<string> {
+  dummy ??= hashPassword(randomBytes(24).toString('base64'))
+  return dummy
+}

@@ -1,0 +1,41 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Queryable } from '../db'
+import { insertCaptcha, takeCaptcha } from '../repos/accounts'
+import { drawCaptchaSvg, randomAnswer, svgDataUrl } from './draw'
+
+export interface CaptchaSettings {
+  captchaTtlMinutes: number
+  /** Fixed answer for browser tests; unset in real use. */
+  testCaptcha?: string | undefined
+}
+
+// Keyed by the captcha's own key, so equal answers of two captchas hash apart.
+function answerHash(key: string, answer: string): string {
+  return createHash('sha256').update(`${key}:${answer.trim().toUpperCase()}`).digest('hex')
+}
+
+/** Throws at start-up rather than at the first captcha when TEST_CAPTCHA cannot be drawn. */
+export function checkCaptchaSettings(settings: CaptchaSettings): void {
+  const fixed = settings.testCaptcha
+  if (fixed !== undefined && !/^[A-Za-z0-9]{1,8}$/.test(fixed)) {
+    throw new Error('TEST_CAPTCHA must be 1 to 8 letters or digits')
+  }
+}
+
+export async function issueCaptcha(
+  q: Queryable,
+  settings: CaptchaSettings,
+): Promise<{ verify_key: string; verify_img: string }> {
+  const answer = settings.testCaptcha?.toUpperCase() ?? randomAnswer()
+  const key = randomBytes(18).toString('base64url')
+  await insertCaptcha(q, key, answerHash(key, answer), settings.captchaTtlMinutes)
+  return { verify_key: key, verify_img: svgDataUrl(drawCaptchaSvg(answer)) }
+}
+
+/** Uses the captcha up, right or wrong; true only for a live captcha answered correctly. */
+export async function consumeCaptcha(q: Queryable, key: string, answer: string): Promise<boolean> {
+  const stored = await takeCaptcha(q, key)
+  if (stored === null) return false
+  const given = Buffer.from(answerHash(key, answer), 'hex')
+  return timingSafeEqual(given, Buffer.from(stored, 'hex'))
+}

@@ -1,0 +1,15 @@
+import type { Db } from '../db'
+import type { Settings } from '../settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+  }
+  interface FastifyRequest {
+    /** Set by `authenticate`: the token's user. */
+    userId: number
+  }
+}
+
+export {}

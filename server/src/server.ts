@@ -1,0 +1,38 @@
+import { buildApp } from './app'
+import { loadSettings } from './settings'
+
+async function main() {
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (err) {
+    console.error(`Cannot start: ${(err as Error).message}`)
+    process.exit(1)
+  }
+  const app = await buildApp(settings)
+  const address = await app.listen({ port: settings.port, host: settings.host })
+  console.log(`Morvane service listening on ${address} (app at /h5/, API at /api/v1/, docs at /api/docs)`)
+  if (settings.demo) {
+    console.log(`Demo account: mobile ${settings.demoMobile}, password ${settings.demoPassword}, fund password ${settings.demoFundPassword}`)
+  }
+  let closing = false
+  const close = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'closing')
+    try {
+      await app.close()
+      process.exit(0)
+    } catch (err) {
+      console.error(err)
+      process.exit(1)
+    }
+  }
+  process.on('SIGINT', () => void close('SIGINT'))
+  process.on('SIGTERM', () => void close('SIGTERM'))
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,101 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface Settings {
+  port: number
+  host: string
+  /** Folder for the embedded database and other files; ":memory:" keeps everything in memory. */
+  dataDir: string
+  /** Set: use this PostgreSQL server instead of the embedded database. */
+  databaseUrl: string | undefined
+  demo: boolean
+  demoMobile: string
+  demoPassword: string
+  demoFundPassword: string
+  tokenTtlHours: number
+  testCaptcha: string | undefined
+  testSmsCode: string | undefined
+  captchaTtlMinutes: number
+  smsCodeTtlMinutes: number
+  tzName: string
+  logLevel: string
+  /** The built app (Vite output). */
+  appDir: string
+  maxBuyQuantity: number
+  loginMaxFailures: number
+  loginMaxFailuresPerAddress: number
+  loginLockMinutes: number
+  trustProxy: boolean
+  nodeEnv: string
+}
+
+type Env = Record<string, string | undefined>
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]
+  return v === undefined || v.trim() === '' ? fallback : v.trim()
+}
+
+function optional(env: Env, name: string): string | undefined {
+  const v = env[name]
+  return v === undefined || v.trim() === '' ? undefined : v.trim()
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = optional(env, name)
+  if (v === undefined) return fallback
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${v}"`)
+  }
+  return Number(v)
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = optional(env, name)
+  if (v === undefined) return fallback
+  if (/^(1|true|on|yes)$/i.test(v)) return true
+  if (/^(0|false|off|no)$/i.test(v)) return false
+  throw new Error(`${name} must be on or off, got "${v}"`)
+}
+
+/** Reads every setting once; throws with a message an operator can act on. */
+export function loadSettings(env: Env = process.env): Settings {
+  const nodeEnv = text(env, 'NODE_ENV', 'development')
+  const production = nodeEnv === 'production'
+  const demo = flag(env, 'DEMO', !production)
+  if (demo && production) {
+    throw new Error('DEMO mode seeds a known account and cannot run with NODE_ENV=production; unset DEMO')
+  }
+  const tzName = text(env, 'TZ_NAME', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: tzName })
+  } catch {
+    throw new Error(`TZ_NAME "${tzName}" is not a known time zone`)
+  }
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: text(env, 'DATA_DIR', './data'),
+    databaseUrl: optional(env, 'DATABASE_URL'),
+    demo,
+    demoMobile: text(env, 'DEMO_MOBILE', '13800138000'),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'demo12345'),
+    demoFundPassword: text(env, 'DEMO_FUND_PASSWORD', '123456'),
+    tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 365),
+    testCaptcha: optional(env, 'TEST_CAPTCHA'),
+    testSmsCode: optional(env, 'TEST_SMS_CODE'),
+    captchaTtlMinutes: int(env, 'CAPTCHA_TTL_MINUTES', 5, 1, 60),
+    smsCodeTtlMinutes: int(env, 'SMS_CODE_TTL_MINUTES', 10, 1, 10),
+    tzName,
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    appDir: path.resolve(text(env, 'APP_DIR', path.join(repoRoot, 'dist'))),
+    maxBuyQuantity: int(env, 'MAX_BUY_QUANTITY', 50, 1, 10000),
+    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+    loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    nodeEnv,
+  }
+}
