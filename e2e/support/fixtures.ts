@@ -1,0 +1,30 @@
+import { randomInt } from 'node:crypto'
+import { expect, type Page } from '@playwright/test'
+
+export const DEMO = { mobile: '13800138000', password: 'demo12345', fundPassword: '123456' }
+export const TEST_CAPTCHA = 'TEST'
+export const TEST_SMS_CODE = '246810'
+
+/** A mobile number no other test uses (the database is shared by the whole run). */
+export function freshMobile(): string {
+  return '139' + String(randomInt(1e8)).padStart(8, '0')
+}
+
+/** Logs in through the login screen and waits for the home screen. */
+export async function loginAs(page: Page, mobile = DEMO.mobile, password = DEMO.password): Promise<void> {
+  await page.goto('pages/login/login')
+  await page.getByPlaceholder('请输入手机号码').fill(mobile)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).toHaveURL(/pages\/home\/home/)
+  await expect(page.getByRole('alertdialog', { name: '最新公告' }).or(page.getByText('有效矿机').first())).toBeVisible()
+}
+
+/** Closes the newest-announcement dialog if it shows. */
+export async function dismissNotice(page: Page): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: '最新公告' })
+  if (await dialog.isVisible().catch(() => false)) await dialog.getByRole('button', { name: '取消' }).click()
+}
+
+/** The screen on top (only it is visible). */
+export const topScreen = (page: Page) => page.locator('.screen:visible')

@@ -1,0 +1,81 @@
+import type { Component } from 'vue'
+import type { ScreenFactory } from './screen'
+
+export interface TabInfo {
+  index: number
+  label: string
+  icon: string
+  selectedIcon: string
+}
+
+export interface RegistryEntry {
+  route: string
+  title: string
+  titleButton?: string
+  tab?: TabInfo
+  /** Loads the screen and its view on first opening; absent for screens that have no body yet. */
+  load?: () => Promise<[{ default: ScreenFactory }, { default: Component }]>
+}
+
+const tab = (index: number, label: string, name: string): TabInfo => ({
+  index,
+  label,
+  icon: `static/img/${name}.png`,
+  selectedIcon: `static/img/${name}HL1.png`,
+})
+
+// Registry order matters: the first entry is the entry screen and tab 1.
+export const registry: RegistryEntry[] = [
+  {
+    route: 'pages/home/home',
+    title: '云端矿机',
+    titleButton: '收益明细',
+    tab: tab(1, '首页', 'home'),
+    load: () => Promise.all([import('../pages/home/home'), import('../pages/home/home.vue')]),
+  },
+  {
+    route: 'pages/login/login',
+    title: '用户登录',
+    load: () => Promise.all([import('../pages/login/login'), import('../pages/login/login.vue')]),
+  },
+  { route: 'pages/reg/reg', title: '用户注册' },
+  { route: 'pages/reg/regDet', title: '用户注册' },
+  { route: 'pages/pwd/writeMobile', title: '找回密码' },
+  { route: 'pages/pwd/pwd', title: '找回密码' },
+  { route: 'pages/pwd/makePwd', title: '设置密码' },
+  { route: 'pages/play/play', title: '应用', tab: tab(2, '应用', 'play') },
+  { route: 'pages/gem/gem', title: '宝石', titleButton: '奖励记录', tab: tab(3, '宝石', 'gem') },
+  { route: 'pages/user/user', title: '我的', titleButton: '退出登录', tab: tab(4, '我的', 'user') },
+  { route: 'pages/home/kjMarket', title: '矿机市场' },
+  { route: 'pages/home/buyKj', title: '购买矿机' },
+  { route: 'pages/user/cb', title: '充币' },
+  { route: 'pages/user/cbdj', title: '充币信息登记' },
+  { route: 'pages/user/tb', title: '提币' },
+  { route: 'pages/user/jl', title: '充币记录' },
+  { route: 'pages/user/grzx', title: '个人资料' },
+  { route: 'pages/user/gjrz', title: '高级认证' },
+  { route: 'pages/user/rzxx', title: '认证信息' },
+  { route: 'pages/user/yq', title: '我的邀请' },
+  { route: 'pages/user/jlmx', title: '奖励明细' },
+  { route: 'pages/user/tdxx', title: '团队信息' },
+  { route: 'pages/user/yqhy', title: '邀请好友' },
+  { route: 'pages/user/wdhy', title: '我的好友' },
+  { route: 'pages/user/xtxx', title: '系统信息' },
+  { route: 'pages/user/mima', title: '密码' },
+  { route: 'pages/user/ggxx', title: '公告信息' },
+  { route: 'pages/user/bbxx', title: '版本信息' },
+  { route: 'pages/user/dlmmxg', title: '登录密码修改' },
+  { route: 'pages/user/szzjmm', title: '设置资金密码' },
+  { route: 'pages/play/dzp', title: '幸运大转盘' },
+  { route: 'pages/home/symx', title: '收益明细' },
+  { route: 'pages/user/ggxq', title: '公告详情' },
+  { route: 'pages/user/sqjlmx', title: '奖励明细' },
+]
+
+export const entryRoute = registry[0].route
+
+export const tabs = registry.filter((e) => e.tab).sort((a, b) => a.tab!.index - b.tab!.index)
+
+export function findEntry(route: string): RegistryEntry | undefined {
+  return registry.find((e) => e.route === route)
+}

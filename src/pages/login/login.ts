@@ -1,0 +1,46 @@
+import { reactive } from 'vue'
+import { defineScreen, type ScreenContext } from '../../app/screen'
+import { firstError, type CheckRule } from '../../common/checker'
+import { isOk, TOKEN_KEY } from '../../common/request'
+
+export const loginRules: CheckRule[] = [
+  { name: 'mobile', checkType: 'notnull', errorMsg: '手机号不能为空' },
+  { name: 'mobile', checkType: 'phoneno', errorMsg: '请输入正确的手机号' },
+  { name: 'password', checkType: 'notnull', errorMsg: '请输入密码' },
+]
+
+export default function createLogin(ctx: ScreenContext) {
+  const data = reactive({ mobile: '', password: '' })
+
+  function formSubmit(): void {
+    const error = firstError(data, loginRules)
+    if (error) {
+      ctx.ui.toast({ title: error, icon: 'none' })
+      return
+    }
+    ctx.direct<{ token?: unknown } | null>({
+      url: 'user/login',
+      method: 'POST',
+      data: { mobile: data.mobile, password: data.password },
+      success: (reply) => {
+        const token = reply.data?.token
+        // A "success" without a token would leave the user logged out behind a success toast.
+        if (!isOk(reply) || typeof token !== 'string' || token === '') {
+          ctx.ui.toast({ title: isOk(reply) ? '登录失败' : reply.message, icon: 'none' })
+          return
+        }
+        ctx.ui.toast({ title: reply.message, icon: 'success' })
+        ctx.storage.set(TOKEN_KEY, token)
+        ctx.nav.relaunch('../home/home')
+      },
+      fail: () => ctx.ui.toast({ title: '登录失败', icon: 'none' }),
+    })
+  }
+
+  return defineScreen({
+    data,
+    formSubmit,
+    goRegister: () => ctx.nav.push('../reg/reg'),
+    goRecover: () => ctx.nav.push('../pwd/writeMobile'),
+  })
+}
