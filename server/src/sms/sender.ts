@@ -19,3 +19,8 @@ export function outboxSender(q: Queryable, log: Pick<FastifyBaseLogger, 'info'>)
     },
   }
 }
+
+/** The sender every code endpoint uses; the one place to attach a real gateway. */
+export function smsSenderFor(app: { db: Queryable; log: Pick<FastifyBaseLogger, 'info'> }): SmsSender {
+  return outboxSender(app.db, app.log)
+}
