@@ -15,6 +15,8 @@ import './http/context'
 
 export const SERVER_BUSY = '服务器繁忙，请稍后再试'
 const JSON_BODY_LIMIT = 64 * 1024
+// kept out of the API document
+const HIDDEN = { schema: { hide: true } }
 
 const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy':
@@ -46,8 +48,8 @@ function registerApp(app: FastifyInstance, appDir: string) {
   if (!fs.existsSync(indexFile)) {
     const notBuilt = (_: unknown, reply: FastifyReply) =>
       reply.code(503).type('text/plain; charset=utf-8').send('The app is not built: run npm run build\n')
-    app.get('/h5/', notBuilt)
-    app.get('/h5/*', notBuilt)
+    app.get('/h5/', HIDDEN, notBuilt)
+    app.get('/h5/*', HIDDEN, notBuilt)
     return
   }
   app.register(fastifyStatic, {
@@ -63,7 +65,7 @@ function registerApp(app: FastifyInstance, appDir: string) {
     },
   })
   // deep links and reloads of a screen's route land on the app, which opens that screen
-  app.get('/h5/pages/*', (_, reply) => reply.sendFile('index.html'))
+  app.get('/h5/pages/*', HIDDEN, (_, reply) => reply.sendFile('index.html'))
 }
 
 /**
@@ -129,9 +131,9 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   )
   for (const plugin of rootRoutes) await app.register(plugin)
 
-  app.get('/api/docs', { schema: { hide: true } }, async () => app.swagger())
-  app.get('/', (_, reply) => reply.redirect('/h5/'))
-  app.get('/h5', (_, reply) => reply.redirect('/h5/'))
+  app.get('/api/docs', HIDDEN, async () => app.swagger())
+  app.get('/', HIDDEN, (_, reply) => reply.redirect('/h5/'))
+  app.get('/h5', HIDDEN, (_, reply) => reply.redirect('/h5/'))
   registerApp(app, settings.appDir)
 
   return app

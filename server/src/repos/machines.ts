@@ -1,0 +1,208 @@
+import type { Db, Queryable } from '../db'
+import { Refusal } from '../http/envelope'
+
+export const PROFIT_PAGE_SIZE = 15
+
+export interface MyMachineRow {
+  id: number
+  machine_type: string
+  status: number
+  start_time: Date | null
+  end_time: Date | null
+}
+
+/** The user's machines, newest first; a started machine past its end is reported as status 3. */
+export async function listUserMachines(q: Queryable, userId: number): Promise<MyMachineRow[]> {
+  return q.query<MyMachineRow>(
+    `SELECT id, machine_type, start_time, end_time,
+            CASE WHEN status = 2 AND end_time <= now() THEN 3 ELSE status END AS status
+     FROM user_machines
+     WHERE user_id = $1
+     ORDER BY created_at DESC, id DESC`,
+    [userId],
+  )
+}
+
+export type StartResult = { started: true } | { started: false; reason: 'missing' | 'running' | 'expired' }
+
+export async function startMachine(q: Queryable, userId: number, machineId: number): Promise<StartResult> {
+  // one conditional update: two taps at once cannot both start it
+  const started = await q.query(
+    `UPDATE user_machines
+     SET status = 2, start_time = now(), end_time = now() + make_interval(hours => cycle_days * 24)
+     WHERE id = $1 AND user_id = $2 AND status = 1
+     RETURNING id`,
+    [machineId, userId],
+  )
+  if (started.length > 0) return { started: true }
+  const rows = await q.query<{ expired: boolean }>(
+    'SELECT end_time <= now() AS expired FROM user_machines WHERE id = $1 AND user_id = $2',
+    [machineId, userId],
+  )
+  if (rows.length === 0) return { started: false, reason: 'missing' }
+  return { started: false, reason: rows[0].expired ? 'expired' : 'running' }
+}
+
+/**
+ * Credits what the user's started machines have earned since the last collection. A machine earns
+ * its profit evenly between start and end: earned = profit × elapsed ÷ run time, rounded down to
+ * 8 decimals in integer arithmetic on NUMERIC, so the collections of a machine add up to exactly
+ * its profit. Returns the amount credited (trimmed decimal text, "0" when nothing was due).
+ */
+export async function collectProfit(db: Db, userId: number): Promise<string> {
+  return db.tx(async (q) => {
+    // collections of one user run one after the other; each then sees what the last one took
+    await q.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId])
+    const [{ total, due }] = await q.query<{ total: string; due: boolean }>(
+      `WITH clock AS (SELECT clock_timestamp() AS at),
+       earned AS (
+         SELECT m.id, m.collected,
+                (div(m.profit * 100000000
+                       * least(greatest(floor(extract(epoch FROM (c.at - m.start_time)) * 1000000), 0),
+                               extract(epoch FROM (m.end_time - m.start_time)) * 1000000),
+                     extract(epoch FROM (m.end_time - m.start_time)) * 1000000)
+                 / 100000000)::numeric(36, 8) AS amount
+         FROM user_machines m, clock c
+         WHERE m.user_id = $1 AND m.status = 2 AND m.collected < m.profit
+       ),
+       paid AS (
+         UPDATE user_machines um SET collected = e.amount
+         FROM earned e
+         WHERE um.id = e.id AND e.amount > e.collected
+         RETURNING e.amount - e.collected AS gained
+       )
+       SELECT trim_scale(coalesce(sum(gained), 0))::text AS total, coalesce(sum(gained), 0) > 0 AS due FROM paid`,
+      [userId],
+    )
+    if (!due) return '0'
+    const [{ usable_balance }] = await q.query<{ usable_balance: string }>(
+      'UPDATE users SET usable_balance = usable_balance + $2 WHERE id = $1 RETURNING usable_balance',
+      [userId, total],
+    )
+    const [record] = await q.query<{ id: number }>(
+      'INSERT INTO profit_records (user_id, amount) VALUES ($1, $2) RETURNING id',
+      [userId, total],
+    )
+    await q.query(
+      `INSERT INTO ledger (user_id, amount, balance_after, kind, ref_id) VALUES ($1, $2, $3, 'profit', $4)`,
+      [userId, total, usable_balance, record.id],
+    )
+    return total
+  })
+}
+
+export interface MarketRow {
+  machine_id: number
+  type: string
+  power: string
+  cycle: number
+  profit: string
+  price: string
+  image: string
+  stocks: number
+}
+
+export async function listMarket(q: Queryable): Promise<MarketRow[]> {
+  return q.query<MarketRow>(
+    `SELECT id AS machine_id, type, trim_scale(power)::text AS power, cycle,
+            trim_scale(profit)::text AS profit, trim_scale(price)::text AS price, image, stocks
+     FROM machine_models
+     ORDER BY sort_order, id`,
+  )
+}
+
+export async function modelExists(q: Queryable, modelId: number): Promise<boolean> {
+  return (await q.query('SELECT 1 FROM machine_models WHERE id = $1', [modelId])).length > 0
+}
+
+export interface Purchase {
+  purchase_id: number
+  total: string
+  usable_balance: string
+}
+
+/**
+ * Takes the stock and the price in one transaction, each by a conditional update, and hands out
+ * the machines: concurrent purchases can neither oversell nor overdraw.
+ */
+export async function buyMachines(db: Db, userId: number, modelId: number, quantity: number): Promise<Purchase> {
+  return db.tx(async (q) => {
+    const taken = await q.query<{ type: string; cycle: number; profit: string; price: string; total: string }>(
+      `UPDATE machine_models SET stocks = stocks - $2
+       WHERE id = $1 AND stocks >= $2
+       RETURNING type, cycle, profit, price, (price * $2)::numeric(36, 8)::text AS total`,
+      [modelId, quantity],
+    )
+    if (taken.length === 0) {
+      const rows = await q.query<{ stocks: number }>('SELECT stocks FROM machine_models WHERE id = $1', [modelId])
+      if (rows.length === 0) throw new Refusal(404, '该矿机不存在')
+      throw new Refusal(409, rows[0].stocks === 0 ? '该矿机已售罄' : `库存不足，当前库存 ${rows[0].stocks} 台`)
+    }
+    const model = taken[0]
+    const paid = await q.query<{ usable_balance: string }>(
+      `UPDATE users SET usable_balance = usable_balance - $2
+       WHERE id = $1 AND usable_balance >= $2
+       RETURNING usable_balance::text`,
+      [userId, model.total],
+    )
+    if (paid.length === 0) {
+      const [user] = await q.query<{ usable_balance: string }>(
+        'SELECT trim_scale(usable_balance)::text AS usable_balance FROM users WHERE id = $1',
+        [userId],
+      )
+      const [{ need }] = await q.query<{ need: string }>('SELECT trim_scale($1::numeric)::text AS need', [model.total])
+      throw new Refusal(409, `可用余额不足：需要 ${need} MRVX，可用 ${user.usable_balance} MRVX`)
+    }
+    const [purchase] = await q.query<{ id: number }>(
+      `INSERT INTO purchases (user_id, model_id, quantity, unit_price, total)
+       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      [userId, modelId, quantity, model.price, model.total],
+    )
+    await q.query(
+      `INSERT INTO user_machines (user_id, model_id, purchase_id, machine_type, cycle_days, profit)
+       SELECT $1, $2, $3, $4, $5, $6 FROM generate_series(1, $7::int)`,
+      [userId, modelId, purchase.id, model.type, model.cycle, model.profit, quantity],
+    )
+    // a free model changes no balance, and the ledger holds changes only
+    await q.query(
+      `INSERT INTO ledger (user_id, amount, balance_after, kind, ref_id)
+       SELECT $1, -($2::numeric), $3, 'purchase', $4 WHERE $2::numeric > 0`,
+      [userId, model.total, paid[0].usable_balance, purchase.id],
+    )
+    const [{ total, balance }] = await q.query<{ total: string; balance: string }>(
+      'SELECT trim_scale($1::numeric)::text AS total, trim_scale($2::numeric)::text AS balance',
+      [model.total, paid[0].usable_balance],
+    )
+    return { purchase_id: purchase.id, total, usable_balance: balance }
+  })
+}
+
+export async function fundPasswordHash(q: Queryable, userId: number): Promise<string | null> {
+  const rows = await q.query<{ fund_password_hash: string | null }>(
+    'SELECT fund_password_hash FROM users WHERE id = $1',
+    [userId],
+  )
+  return rows[0]?.fund_password_hash ?? null
+}
+
+export interface ProfitRow {
+  created_at: Date
+  mvrx_number: string
+}
+
+/** One page of the user's profit records, newest first, plus whether it is the last. */
+export async function listProfits(
+  q: Queryable,
+  userId: number,
+  page: number,
+): Promise<{ rows: ProfitRow[]; isLast: boolean }> {
+  const rows = await q.query<ProfitRow>(
+    `SELECT created_at, trim_scale(amount)::text AS mvrx_number
+     FROM profit_records
+     WHERE user_id = $1
+     ORDER BY created_at DESC, id DESC
+     LIMIT $2 OFFSET $3`,
+    [userId, PROFIT_PAGE_SIZE + 1, (page - 1) * PROFIT_PAGE_SIZE],
+  )
+  return { rows: rows.slice(0, PROFIT_PAGE_SIZE), isLast: rows.length <= PROFIT_PAGE_SIZE }
+}

@@ -1,0 +1,179 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { authenticate } from '../http/authenticate'
+import { ok, refuse } from '../http/envelope'
+import { Decimal, envelope, Id, PageQuery, TOKEN_SECURITY } from '../http/schemas'
+import { collectProfit, listMarket, listProfits, listUserMachines, startMachine } from '../repos/machines'
+import { purchase } from '../services/purchase'
+import { formatTime } from '../time'
+
+const Machine = Type.Object({
+  machine_type: Type.String(),
+  user_machine_id: Type.Integer(),
+  start_time: Type.Union([Type.String(), Type.Null()]),
+  end_time: Type.Union([Type.String(), Type.Null()]),
+  status: Type.Integer({ description: '1 not started, 2 running, 3 expired' }),
+})
+
+const MarketItem = Type.Object({
+  machine_id: Type.Integer(),
+  type: Type.String(),
+  power: Decimal,
+  cycle: Type.Integer({ description: 'days' }),
+  profit: Decimal,
+  price: Decimal,
+  image: Type.String(),
+  stocks: Type.Integer(),
+})
+
+const START_REFUSALS = {
+  missing: [404, '矿机不存在'],
+  running: [409, '该矿机已在运行中'],
+  expired: [409, '该矿机已过期，无法启动'],
+} as const
+
+export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, settings } = app
+  const tz = settings.tzName
+
+  app.get(
+    '/machine/my-lists',
+    {
+      preHandler: authenticate,
+      schema: {
+        summary: "The user's machines: effective (not started or running) and expired, newest first",
+        security: TOKEN_SECURITY,
+        response: {
+          200: envelope(
+            Type.Object({
+              effective_count: Type.Integer(),
+              expired_count: Type.Integer(),
+              effective_machines: Type.Array(Machine),
+              expired_machines: Type.Array(Machine),
+            }),
+          ),
+        },
+      },
+    },
+    async (request, reply) => {
+      const effective = []
+      const expired = []
+      for (const m of await listUserMachines(db, request.userId)) {
+        const item = {
+          machine_type: m.machine_type,
+          user_machine_id: m.id,
+          start_time: formatTime(m.start_time, tz),
+          end_time: formatTime(m.end_time, tz),
+          status: m.status,
+        }
+        if (m.status === 3) expired.push(item)
+        else effective.push(item)
+      }
+      return ok(reply, '获取成功', {
+        effective_count: effective.length,
+        expired_count: expired.length,
+        effective_machines: effective,
+        expired_machines: expired,
+      })
+    },
+  )
+
+  app.post(
+    '/machine/run',
+    {
+      preHandler: authenticate,
+      schema: {
+        summary: 'Start one of the user’s machines that has not been started',
+        security: TOKEN_SECURITY,
+        body: Type.Object({ user_machine_id: Id }),
+      },
+    },
+    async (request, reply) => {
+      const result = await startMachine(db, request.userId, request.body.user_machine_id)
+      if (result.started) return ok(reply, '矿机已启动')
+      const [status, message] = START_REFUSALS[result.reason]
+      return refuse(reply, status, message)
+    },
+  )
+
+  app.post(
+    '/machine/receive-profit',
+    {
+      preHandler: authenticate,
+      schema: {
+        summary: 'Credit what the running machines earned since the last collection',
+        security: TOKEN_SECURITY,
+        response: { 200: envelope(Type.Object({ amount: Decimal })) },
+      },
+    },
+    async (request, reply) => {
+      const amount = await collectProfit(db, request.userId)
+      if (amount === '0') return ok(reply, '暂无可收取的收益', { amount })
+      return ok(reply, `收矿成功，本次收益 ${amount} MRVX`, { amount })
+    },
+  )
+
+  app.get(
+    '/machine/market',
+    {
+      preHandler: authenticate,
+      schema: {
+        summary: 'Every machine model on sale (sold-out ones included); the whole offer is page 1',
+        security: TOKEN_SECURITY,
+        querystring: PageQuery,
+        response: { 200: envelope(Type.Array(MarketItem)) },
+      },
+    },
+    async (request, reply) => ok(reply, '获取成功', request.query.page === 1 ? await listMarket(db) : []),
+  )
+
+  app.post(
+    '/machine/buy',
+    {
+      preHandler: authenticate,
+      schema: {
+        summary: `Buy machines of one model with the fund password (quantity 1 to MAX_BUY_QUANTITY)`,
+        security: TOKEN_SECURITY,
+        body: Type.Object({
+          machine_id: Id,
+          number: Type.Union([Type.Number(), Type.String({ maxLength: 20 })]),
+          password: Type.String({ maxLength: 128 }),
+        }),
+        response: {
+          200: envelope(Type.Object({ purchase_id: Type.Integer(), total: Decimal, usable_balance: Decimal })),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { machine_id, number, password } = request.body
+      const bought = await purchase(db, request.userId, { machineId: machine_id, number, password }, settings.maxBuyQuantity)
+      return ok(reply, '购买成功', bought)
+    },
+  )
+
+  app.get(
+    '/machine/profit-lists',
+    {
+      preHandler: authenticate,
+      schema: {
+        summary: 'The user’s profit records, newest first, 15 per page',
+        security: TOKEN_SECURITY,
+        querystring: PageQuery,
+        response: {
+          200: envelope(
+            Type.Object({
+              items: Type.Array(Type.Object({ created_date: Type.String(), mvrx_number: Decimal })),
+              is_last: Type.Boolean(),
+            }),
+          ),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { rows, isLast } = await listProfits(db, request.userId, request.query.page)
+      return ok(reply, '获取成功', {
+        items: rows.map((r) => ({ created_date: formatTime(r.created_at, tz)!, mvrx_number: r.mvrx_number })),
+        is_last: isLast,
+      })
+    },
+  )
+}
