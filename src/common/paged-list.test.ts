@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest'
+import { createHarness, ok, refused } from '../test/harness'
+import { createPagedList } from './paged-list'
+
+const page = (items: unknown[], is_last: unknown) => ok({ items, is_last })
+
+describe('Paged list, standard pages', () => {
+  // The standard variant serves six list screens; each row names one of them.
+  it.each([
+    ['profit details', 'machine/profit-lists', 'lists'],
+    ['wallet records', 'mvrx/invest-withdraw-records', 'lists'],
+    ['invitation rewards', 'center/invite-reward', 'lists'],
+    ['team rewards', 'center/team-reward', 'lists'],
+    ['announcements', 'notice/lists', 'lists'],
+    ['prize records', 'center/prize-pay', 'lists'],
+  ])('%s: three pages in order, footer texts, nothing after the last', (_name, url, key) => {
+    const h = createHarness({ token: 't' })
+    const list = createPagedList(h.ctx, { url, listKey: key })
+    const s = list.state
+    list.load()
+    expect(h.requests[0]).toMatchObject({ url, method: 'GET', data: { page: 1 } })
+    h.requests[0].reply(page([{ id: 1 }, { id: 2 }], 0))
+    expect(s.status).toBe('more')
+    expect(s.contentText.contentdown).toBe('上拉加载更多')
+
+    list.reachBottom()
+    expect(s.status).toBe('loading')
+    expect(h.requests[1].data).toEqual({ page: 2 })
+    h.requests[1].reply(page([{ id: 3 }], false))
+    expect(s.status).toBe('loading')
+
+    list.reachBottom()
+    h.requests[2].reply(page([{ id: 4 }], true))
+    expect(s.status).toBe('noMore')
+    expect(s.is_last).toBe(1)
+    expect((s[key] as Array<{ id: number }>).map((r) => r.id)).toEqual([1, 2, 3, 4])
+
+    list.reachBottom()
+    expect(s.status).toBe('noMore')
+    expect(h.requests).toHaveLength(3)
+  })
+
+  it('friends keep only mobile and register_date', () => {
+    const h = createHarness({ token: 't' })
+    const list = createPagedList(h.ctx, {
+      url: 'center/friends',
+      listKey: 'friendList',
+      pick: (r) => ({ mobile: r.mobile, register_date: r.register_date }),
+    })
+    list.load()
+    h.requests[0].reply(page([{ mobile: '138****', register_date: '2026-01-01', secret: 'x' }], 1))
+    expect(list.state.friendList).toEqual([{ mobile: '138****', register_date: '2026-01-01' }])
+  })
+
+  it('a first page that is last and empty shows "没有更多" at once', () => {
+    const h = createHarness({ token: 't' })
+    const list = createPagedList(h.ctx, { url: 'notice/lists', listKey: 'lists' })
+    list.load()
+    h.requests[0].reply(page([], 1))
+    expect(list.state.lists).toEqual([])
+    expect(list.state.status).toBe('noMore')
+  })
+
+  it('a refused page toasts its message and the next reach-bottom asks for it again', () => {
+    const h = createHarness({ token: 't' })
+    const list = createPagedList(h.ctx, { url: 'notice/lists', listKey: 'lists' })
+    list.load()
+    h.requests[0].reply(page([{ id: 1 }], 0))
+    list.reachBottom()
+    h.requests[1].reply(refused('服务繁忙'))
+    expect(h.lastToast()).toEqual({ title: '服务繁忙', icon: 'none' })
+    expect(list.state.page).toBe(2)
+    list.reachBottom()
+    expect(h.requests[2].data).toEqual({ page: 2 })
+  })
+
+  it('an unanswered page changes nothing and is asked for again later', () => {
+    const h = createHarness({ token: 't' })
+    const list = createPagedList(h.ctx, { url: 'notice/lists', listKey: 'lists' })
+    list.load()
+    h.requests[0].fail()
+    expect(h.toasts).toHaveLength(0)
+    list.reachBottom()
+    expect(h.requests[1].data).toEqual({ page: 1 })
+  })
+
+  it('never appends a page twice: reach-bottom while a page is outstanding sends nothing', () => {
+    const h = createHarness({ token: 't' })
+    const list = createPagedList(h.ctx, { url: 'notice/lists', listKey: 'lists' })
+    list.load()
+    list.reachBottom()
+    list.reachBottom()
+    expect(h.requests).toHaveLength(1)
+    expect(list.state.status).toBe('loading')
+    h.requests[0].reply(page([{ id: 1 }], 0))
+    list.reachBottom()
+    expect(h.requests).toHaveLength(2)
+    expect(h.requests[1].data).toEqual({ page: 2 })
+  })
+
+  it('without a token the dialog shows, the footer stays and a later step may send', () => {
+    const h = createHarness()
+    const list = createPagedList(h.ctx, { url: 'notice/lists', listKey: 'lists' })
+    list.reachBottom()
+    expect(h.dialogs).toHaveLength(1)
+    expect(list.state.status).toBe('loading')
+    h.store.set('token', 'now')
+    list.reachBottom()
+    expect(h.requests).toHaveLength(1)
+  })
+})
+
+describe('Paged list, market', () => {
+  it('one request ends the list whatever it holds; page stays 1', () => {
+    const h = createHarness({ token: 't' })
+    const list = createPagedList(h.ctx, { url: 'machine/market', listKey: 'kjList', kind: 'market' })
+    list.load()
+    h.requests[0].reply(ok([{ machine_id: 1 }, { machine_id: 2 }]))
+    expect(list.state.kjList).toHaveLength(2)
+    expect(list.state).toMatchObject({ status: 'noMore', is_last: 1, page: 1 })
+    list.reachBottom()
+    expect(h.requests).toHaveLength(1)
+  })
+
+  it('an empty offer shows no rows and "没有更多"', () => {
+    const h = createHarness({ token: 't' })
+    const list = createPagedList(h.ctx, { url: 'machine/market', listKey: 'kjList', kind: 'market' })
+    list.load()
+    h.requests[0].reply(ok([]))
+    expect(list.state.kjList).toEqual([])
+    expect(list.state.status).toBe('noMore')
+  })
+})

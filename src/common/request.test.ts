@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest'
+import { createHarness, ok, refused } from '../test/harness'
+import { isOk, UNREADABLE_REPLY, type Envelope } from './request'
+
+function send(h: ReturnType<typeof createHarness>, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'GET') {
+  const got: Envelope[] = []
+  const failed: string[] = []
+  const sent = h.ctx.request({ url: 'machine/my-lists', method, data, success: (r) => got.push(r), fail: (e) => failed.push(e.errMsg) })
+  return { sent, got, failed }
+}
+
+describe('baseRequest', () => {
+  it('adds the token header, prefixes the API base URL and keeps method and data', () => {
+    const h = createHarness({ token: 'tok-1' })
+    const { sent } = send(h, { page: 2 })
+    expect(sent).toBe(true)
+    expect(h.requests).toHaveLength(1)
+    expect(h.requests[0]).toMatchObject({ url: 'machine/my-lists', method: 'GET', data: { page: 2 }, header: { token: 'tok-1' } })
+  })
+
+  it('sends an empty object for a POST without data', () => {
+    const h = createHarness({ token: 't' })
+    h.ctx.request({ url: 'machine/receive-profit', method: 'POST', success: () => {} })
+    expect(h.requests[0].data).toEqual({})
+  })
+
+  it.each([
+    ['no token stored', undefined],
+    ['the empty text', ''],
+  ])('with %s sends nothing, logs and shows the Not-logged-in dialog', (_name, token) => {
+    const h = createHarness({ token })
+    const { sent, got } = send(h)
+    expect(sent).toBe(false)
+    expect(h.requests).toHaveLength(0)
+    expect(got).toHaveLength(0)
+    expect(h.logs).toEqual([['获取不到token']])
+    expect(h.dialogs).toHaveLength(1)
+    expect(h.dialogs[0]).toMatchObject({ title: '未登录', content: '您未登录，需要登录后才能继续', showCancel: false, confirmText: '确定' })
+    h.dialogs[0].confirm()
+    expect(h.navs).toEqual([{ kind: 'push', route: '../login/login', query: undefined }])
+  })
+
+  it('merges two requests without a token into one dialog and one push of the login screen', () => {
+    const h = createHarness()
+    send(h)
+    send(h)
+    expect(h.dialogs).toHaveLength(1)
+    h.dialogs[0].cancel()
+    expect(h.navs).toHaveLength(1)
+    // Once closed, a later request may raise it again.
+    send(h)
+    expect(h.dialogs).toHaveLength(2)
+  })
+
+  it('shows the dialog when reading the token throws', () => {
+    const h = createHarness({ token: 't' })
+    h.ctx.storage.get = () => {
+      throw new Error('storage broken')
+    }
+    const { sent } = send(h)
+    expect(sent).toBe(false)
+    expect(String(h.logs[0][0])).toContain('storage broken')
+    expect(h.logs[1]).toEqual(['获取不到token'])
+    expect(h.dialogs).toHaveLength(1)
+  })
+
+  it.each([
+    ['HTTP 500 with status 200 is success', 500, ok({ a: 1 }), true],
+    ['HTTP 200 with status 401 is a refusal', 200, refused('请重新登录', 401), false],
+    ['status as the text "200" is success', 200, { status: '200', message: 'ok', data: null }, true],
+  ])('%s', (_name, http, body, success) => {
+    const h = createHarness({ token: 't' })
+    const { got } = send(h)
+    h.requests[0].reply(body, http)
+    expect(got).toHaveLength(1)
+    expect(isOk(got[0])).toBe(success)
+  })
+
+  it.each([
+    ['a body that is no JSON', '<html>Bad gateway</html>', 502],
+    ['an envelope without message', { status: 400, data: null }, 400],
+    ['a JSON array', [1, 2], 200],
+  ])('turns %s into a refusal with a clear generic message', (_name, body, http) => {
+    const h = createHarness({ token: 't' })
+    const { got } = send(h)
+    h.requests[0].reply(body, http)
+    expect(got[0].message).toBe(UNREADABLE_REPLY)
+    expect(isOk(got[0])).toBe(false)
+  })
+
+  it('runs the fail callback when no answer comes', () => {
+    const h = createHarness({ token: 't' })
+    const { got, failed } = send(h)
+    h.requests[0].fail()
+    expect(got).toHaveLength(0)
+    expect(failed).toHaveLength(1)
+  })
+
+  it('drops a reply that arrives after its screen closed', () => {
+    const h = createHarness({ token: 't' })
+    const { got, failed } = send(h)
+    send(h)
+    h.close()
+    h.requests[0].reply(ok())
+    h.requests[1].fail()
+    expect(got).toHaveLength(0)
+    expect(failed).toHaveLength(0)
+  })
+})
+
+describe('direct requests', () => {
+  it('carry no header and never look at the token, even with one stored', () => {
+    const h = createHarness({ token: 'stored' })
+    h.ctx.storage.get = () => {
+      throw new Error('must not read the token')
+    }
+    h.ctx.direct({ url: 'user/login', method: 'POST', data: { mobile: '1' }, success: () => {} })
+    expect(h.requests[0].header).toBeUndefined()
+    expect(h.dialogs).toHaveLength(0)
+  })
+})
