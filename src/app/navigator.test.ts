@@ -1,0 +1,149 @@
+import { describe, expect, it, vi, beforeEach } from 'vitest'
+import type { Screen, ScreenContext } from './screen'
+
+const log: string[] = []
+const contexts: Record<string, ScreenContext> = {}
+
+// Screens that only record their hooks, at the shapes of real routes.
+function fakeScreen(route: string) {
+  return async () =>
+    [
+      {
+        default: (ctx: ScreenContext): Screen => {
+          contexts[route] = ctx
+          return {
+            data: {},
+            onLoad: (q) => log.push(`${route} load ${JSON.stringify(q)}`),
+            onShow: () => log.push(`${route} show`),
+            onReady: () => log.push(`${route} ready`),
+          }
+        },
+      },
+      { default: {} },
+    ] as never
+}
+
+vi.mock('./registry', () => {
+  const entries = [
+    { route: 'pages/home/home', title: '云端矿机', tab: { index: 1 }, load: fakeScreen('pages/home/home') },
+    { route: 'pages/login/login', title: '用户登录', load: fakeScreen('pages/login/login') },
+    { route: 'pages/home/kjMarket', title: '矿机市场', load: fakeScreen('pages/home/kjMarket') },
+    { route: 'pages/home/buyKj', title: '购买矿机', load: fakeScreen('pages/home/buyKj') },
+    { route: 'pages/user/user', title: '我的', tab: { index: 4 }, load: fakeScreen('pages/user/user') },
+  ]
+  return {
+    registry: entries,
+    entryRoute: 'pages/home/home',
+    tabs: entries.filter((e) => e.tab),
+    findEntry: (r: string) => entries.find((e) => e.route === r),
+  }
+})
+
+const { createNavigator } = await import('./navigator')
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+function make() {
+  const api = { baseRequest: vi.fn(() => true), direct: vi.fn(), showNotLoggedIn: vi.fn() }
+  const nav = createNavigator({ platform: {} as never, api: api as never, windowWidth: () => 390 })
+  const events: string[] = []
+  nav.onChange((e) => events.push(e.kind === 'back' ? `back ${e.count}` : `${e.kind} ${e.entry.route}`))
+  return { nav, api, events }
+}
+
+beforeEach(() => {
+  log.length = 0
+})
+
+describe('navigation stack', () => {
+  it('runs load, show, then ready after the first rendering', async () => {
+    const { nav } = make()
+    nav.launch('pages/home/home', { a: '1' })
+    await flush()
+    expect(log).toEqual(['pages/home/home load {"a":"1"}', 'pages/home/home show'])
+    nav.rendered(nav.top()!)
+    nav.rendered(nav.top()!)
+    expect(log.slice(2)).toEqual(['pages/home/home ready'])
+  })
+
+  it('push resolves relative routes, hands the query map over unchanged, and back shows the screen below', async () => {
+    const { nav, events } = make()
+    nav.launch('pages/home/home', {})
+    await flush()
+    const kjInfo = JSON.stringify({ type: 'A&B=C?#%', price: '1' })
+    contexts['pages/home/home'].nav.push('kjMarket')
+    await flush()
+    contexts['pages/home/kjMarket'].nav.push('buyKj', { kjInfo })
+    await flush()
+    expect(nav.state.stack.map((e) => e.route)).toEqual(['pages/home/home', 'pages/home/kjMarket', 'pages/home/buyKj'])
+    expect(nav.top()!.query).toEqual({ kjInfo })
+    log.length = 0
+    contexts['pages/home/buyKj'].nav.back(1)
+    expect(log).toEqual(['pages/home/kjMarket show'])
+    expect(events).toEqual(['replace pages/home/home', 'push pages/home/kjMarket', 'push pages/home/buyKj', 'back 1'])
+  })
+
+  it('back never closes the last screen', async () => {
+    const { nav } = make()
+    nav.launch('pages/home/home', {})
+    await flush()
+    nav.back(3)
+    expect(nav.state.stack).toHaveLength(1)
+  })
+
+  it('relaunch closes every screen, tabs included, and drops their late replies and timers', async () => {
+    const { nav, api } = make()
+    nav.launch('pages/home/home', {})
+    await flush()
+    contexts['pages/home/home'].nav.push('../login/login')
+    await flush()
+    const home = nav.state.stack[0]
+    const success = vi.fn()
+    contexts['pages/home/home'].request({ url: 'x', method: 'GET', success })
+    const wrapped = (api.baseRequest.mock.calls[0] as unknown[])[0] as { success: (r: unknown) => void }
+    const tick = vi.fn()
+    contexts['pages/home/home'].timers.setInterval(tick, 5)
+    contexts['pages/login/login'].nav.relaunch('../home/home')
+    await flush()
+    expect(nav.state.stack).toHaveLength(1)
+    expect(nav.state.stack[0]).not.toBe(home)
+    expect(home.closed).toBe(true)
+    wrapped.success({ status: 200, message: '', data: null })
+    expect(success).not.toHaveBeenCalled()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(tick).not.toHaveBeenCalled()
+  })
+
+  it('tab screens stay alive; selecting one again shows it without loading it anew', async () => {
+    const { nav } = make()
+    nav.launch('pages/home/home', {})
+    await flush()
+    const home = nav.top()
+    nav.switchTab('pages/user/user')
+    await flush()
+    log.length = 0
+    nav.switchTab('pages/home/home')
+    expect(nav.top()).toBe(home)
+    expect(log).toEqual(['pages/home/home show'])
+    nav.switchTab('pages/home/home')
+    expect(log).toHaveLength(1)
+  })
+
+  it('a push of a tab route switches tabs instead of stacking a tab screen', async () => {
+    const { nav } = make()
+    nav.launch('pages/home/home', {})
+    await flush()
+    contexts['pages/home/home'].nav.push('kjMarket')
+    await flush()
+    contexts['pages/home/kjMarket'].nav.push('../user/user')
+    await flush()
+    expect(nav.state.stack.map((e) => e.route)).toEqual(['pages/user/user'])
+  })
+
+  it('an unknown route opens the entry screen', async () => {
+    const { nav } = make()
+    nav.launch('pages/nowhere/x', {})
+    await flush()
+    expect(nav.top()!.route).toBe('pages/home/home')
+  })
+})
