@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Starts the whole system: installs what is missing, builds the app when its build is missing or
+# stale, then runs the reference service (app at /h5/, API at /api/v1/) with demo data.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "Installing npm packages…"
+  npm ci --no-audit --no-fund
+fi
+
+stale=""
+if [ ! -f dist/index.html ]; then
+  stale=yes
+elif [ -n "$(find src public index.html vite.config.ts package-lock.json -newer dist/index.html -print -quit 2>/dev/null)" ]; then
+  stale=yes
+fi
+if [ -n "$stale" ]; then
+  echo "Building the app…"
+  npx vite build --logLevel warn
+fi
+
+export DEMO="${DEMO:-1}"
+exec npx tsx server/src/server.ts
