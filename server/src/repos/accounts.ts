@@ -196,7 +196,7 @@ export async function latestOutboxMessages(q: Queryable, limit: number, tzName: 
   return q.query<OutboxMessage>(
     `SELECT id::text AS id, mobile, body,
             to_char(created_at AT TIME ZONE $2, 'YYYY-MM-DD HH24:MI:SS') AS created_at
-     FROM sms_outbox ORDER BY id DESC LIMIT $1`,
+     FROM sms_outbox ORDER BY sms_outbox.id DESC LIMIT $1`,
     [limit, tzName],
   )
 }
