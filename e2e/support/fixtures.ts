@@ -17,13 +17,14 @@ export async function loginAs(page: Page, mobile = DEMO.mobile, password = DEMO.
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page).toHaveURL(/pages\/home\/home/)
-  await expect(page.getByRole('alertdialog', { name: '最新公告' }).or(page.getByText('有效矿机').first())).toBeVisible()
+  await expect(page).toHaveTitle('云端矿机')
 }
 
-/** Closes the newest-announcement dialog if it shows. */
+/** Closes the newest-announcement dialog that opening the home screen shows (demo data has one). */
 export async function dismissNotice(page: Page): Promise<void> {
   const dialog = page.getByRole('alertdialog', { name: '最新公告' })
-  if (await dialog.isVisible().catch(() => false)) await dialog.getByRole('button', { name: '取消' }).click()
+  await dialog.getByRole('button', { name: '取消' }).click()
+  await expect(dialog).toHaveCount(0)
 }
 
 /** The screen on top (only it is visible). */
