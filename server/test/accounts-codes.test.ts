@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PASSWORD_RULE } from '../src/auth/password-policy'
 import { checkCode, issueCode } from '../src/sms/codes'
 import type { SmsSender } from '../src/sms/sender'
-import { api, createUser, makeApp } from './helpers'
+import { buildApp } from '../src/app'
+import { openDb } from '../src/db'
+import { api, createUser, makeApp, testSettings } from './helpers'
 import { latestSms, passResendWait, requestCode } from './accounts-helpers'
 
 let app: FastifyInstance
@@ -262,6 +264,22 @@ describe('SMS outbox page', () => {
       }
     } finally {
       await plain.close()
+    }
+  })
+})
+
+describe('fixed test answers', () => {
+  it.each([
+    ['TEST_SMS_CODE in production', { testSmsCode: '123456' }, 'TEST_SMS_CODE cannot be set with NODE_ENV=production'],
+    ['TEST_CAPTCHA in production', { testCaptcha: 'AB3D' }, 'TEST_CAPTCHA cannot be set with NODE_ENV=production'],
+    ['TEST_SMS_CODE not six digits', { testSmsCode: '12345', nodeEnv: 'test' }, 'TEST_SMS_CODE must be six digits'],
+  ])('refuse to start: %s', async (_name, overrides, message) => {
+    const settings = testSettings({ nodeEnv: 'production', demo: false, ...overrides })
+    const db = openDb(settings)
+    try {
+      await expect(buildApp(settings, db)).rejects.toThrow(message)
+    } finally {
+      await db.close()
     }
   })
 })

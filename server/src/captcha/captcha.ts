@@ -7,6 +7,7 @@ export interface CaptchaSettings {
   captchaTtlMinutes: number
   /** Fixed answer for browser tests; unset in real use. */
   testCaptcha?: string | undefined
+  nodeEnv?: string
 }
 
 // Keyed by the captcha's own key, so equal answers of two captchas hash apart.
@@ -17,9 +18,10 @@ function answerHash(key: string, answer: string): string {
 /** Throws at start-up rather than at the first captcha when TEST_CAPTCHA cannot be drawn. */
 export function checkCaptchaSettings(settings: CaptchaSettings): void {
   const fixed = settings.testCaptcha
-  if (fixed !== undefined && !/^[A-Za-z0-9]{1,8}$/.test(fixed)) {
-    throw new Error('TEST_CAPTCHA must be 1 to 8 letters or digits')
-  }
+  if (fixed === undefined) return
+  // A known answer would let anyone script registrations.
+  if (settings.nodeEnv === 'production') throw new Error('TEST_CAPTCHA cannot be set with NODE_ENV=production')
+  if (!/^[A-Za-z0-9]{1,8}$/.test(fixed)) throw new Error('TEST_CAPTCHA must be 1 to 8 letters or digits')
 }
 
 export async function issueCaptcha(

@@ -5,12 +5,13 @@ import { authenticate } from '../http/authenticate'
 import { ok, refuse, Refusal } from '../http/envelope'
 import { envelope, NullData, TOKEN_SECURITY } from '../http/schemas'
 import { findUserById, replaceLoginPasswordHash, setFundPasswordHash } from '../repos/accounts'
-import { checkCode, issueCode } from '../sms/codes'
+import { checkCode, checkCodeSettings, issueCode } from '../sms/codes'
 import { smsSenderFor } from '../sms/sender'
 import { required, Text } from './accounts-fields'
 
 export const accountCenterRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
+  checkCodeSettings(settings)
   const sender = smsSenderFor(app)
   app.addHook('preHandler', authenticate)
 

@@ -7,7 +7,7 @@ import { checkCaptchaSettings, consumeCaptcha, issueCaptcha } from '../captcha/c
 import { ok, refuse, Refusal } from '../http/envelope'
 import { envelope, NullData } from '../http/schemas'
 import { findUserByMobile, findUserIdByInviteCode, setLoginPasswordHash } from '../repos/accounts'
-import { checkCode, issueCode } from '../sms/codes'
+import { checkCode, checkCodeSettings, issueCode } from '../sms/codes'
 import { smsSenderFor } from '../sms/sender'
 import { mobileProblem, required, Text } from './accounts-fields'
 
@@ -16,6 +16,7 @@ export const CAPTCHA_FAILED = '图形验证码错误或已失效，请点击图�
 export const accountUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
   checkCaptchaSettings(settings)
+  checkCodeSettings(settings)
   const sender = smsSenderFor(app)
 
   app.get(

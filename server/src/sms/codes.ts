@@ -20,6 +20,16 @@ export interface CodeSettings {
   smsCodeTtlMinutes: number
   /** Fixed code for browser tests; unset in real use. */
   testSmsCode?: string | undefined
+  nodeEnv?: string
+}
+
+/** Throws at start-up rather than at the first code when TEST_SMS_CODE is unusable. */
+export function checkCodeSettings(settings: CodeSettings): void {
+  const fixed = settings.testSmsCode
+  if (fixed === undefined) return
+  // A known code would open every account's password reset to anyone.
+  if (settings.nodeEnv === 'production') throw new Error('TEST_SMS_CODE cannot be set with NODE_ENV=production')
+  if (!/^\d{6}$/.test(fixed)) throw new Error('TEST_SMS_CODE must be six digits')
 }
 
 const ACTION: Record<CodePurpose, string> = {
@@ -37,10 +47,9 @@ function hashCode(salt: string, code: string): string {
 }
 
 function newCode(settings: CodeSettings): string {
-  const fixed = settings.testSmsCode
-  if (fixed !== undefined) {
-    if (!/^\d{6}$/.test(fixed)) throw new Error('TEST_SMS_CODE must be six digits')
-    return fixed
+  if (settings.testSmsCode !== undefined) {
+    checkCodeSettings(settings)
+    return settings.testSmsCode
   }
   return randomInt(0, 1_000_000).toString().padStart(6, '0')
 }
