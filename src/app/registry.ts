@@ -46,8 +46,16 @@ export const registry: RegistryEntry[] = [
   { route: 'pages/play/play', title: '应用', tab: tab(2, '应用', 'play') },
   { route: 'pages/gem/gem', title: '宝石', titleButton: '奖励记录', tab: tab(3, '宝石', 'gem') },
   { route: 'pages/user/user', title: '我的', titleButton: '退出登录', tab: tab(4, '我的', 'user') },
-  { route: 'pages/home/kjMarket', title: '矿机市场' },
-  { route: 'pages/home/buyKj', title: '购买矿机' },
+  {
+    route: 'pages/home/kjMarket',
+    title: '矿机市场',
+    load: () => Promise.all([import('../pages/home/kjMarket'), import('../pages/home/kjMarket.vue')]),
+  },
+  {
+    route: 'pages/home/buyKj',
+    title: '购买矿机',
+    load: () => Promise.all([import('../pages/home/buyKj'), import('../pages/home/buyKj.vue')]),
+  },
   { route: 'pages/user/cb', title: '充币' },
   { route: 'pages/user/cbdj', title: '充币信息登记' },
   { route: 'pages/user/tb', title: '提币' },
@@ -67,7 +75,11 @@ export const registry: RegistryEntry[] = [
   { route: 'pages/user/dlmmxg', title: '登录密码修改' },
   { route: 'pages/user/szzjmm', title: '设置资金密码' },
   { route: 'pages/play/dzp', title: '幸运大转盘' },
-  { route: 'pages/home/symx', title: '收益明细' },
+  {
+    route: 'pages/home/symx',
+    title: '收益明细',
+    load: () => Promise.all([import('../pages/home/symx'), import('../pages/home/symx.vue')]),
+  },
   { route: 'pages/user/ggxq', title: '公告详情' },
   { route: 'pages/user/sqjlmx', title: '奖励明细' },
 ]

@@ -1,0 +1,88 @@
+import { reactive } from 'vue'
+import { defineScreen, type ScreenContext } from '../../app/screen'
+import { firstError, type CheckRule } from '../../common/checker'
+import { isOk } from '../../common/request'
+import type { Query } from '../../app/route'
+
+export const buyRules: CheckRule[] = [
+  { name: 'kjNum', checkType: 'notnull', errorMsg: '请输入数量' },
+  { name: 'kjNum', checkType: 'betweenD', checkRule: '1', errorMsg: '数量必须大于等于1' },
+  { name: 'password', checkType: 'notnull', checkRule: '', errorMsg: '请输入资金密码' },
+]
+
+export const BUY_FAILED = '购买失败，请检查网络后重试'
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i
+
+/** A typed or received amount as a number: blanks around it ignored, empty is 0, anything else NaN. */
+function readDecimal(value: unknown): number {
+  const text = value === null || value === undefined ? '' : String(value).trim()
+  if (text === '') return 0
+  return DECIMAL.test(text) ? Number(text) : NaN
+}
+
+function readKjInfo(raw: string | undefined): Record<string, unknown> | null {
+  if (!raw) return null
+  try {
+    const parsed: unknown = JSON.parse(raw)
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
+}
+
+const scalar = (v: unknown): string | number => (typeof v === 'string' || typeof v === 'number' ? v : '')
+
+export default function createBuyKj(ctx: ScreenContext) {
+  const data = reactive({
+    machine_id: '' as string | number,
+    type: '',
+    price: '',
+    kjNum: '',
+    kjAllPrice: '',
+    password: '',
+  })
+  // One purchase at a time: a second tap while the first is on its way would buy twice.
+  let buying = false
+
+  function changeNum(): void {
+    // String() of a double is its shortest round-trip form: 300, 0.30000000000000004, NaN.
+    data.kjAllPrice = String(readDecimal(data.kjNum) * readDecimal(data.price))
+  }
+
+  function formSubmit(): void {
+    if (buying) return
+    const error = firstError({ kjNum: data.kjNum, password: data.password }, buyRules)
+    if (error) {
+      ctx.ui.toast({ title: error, icon: 'none' })
+      return
+    }
+    buying = ctx.request({
+      url: 'machine/buy',
+      method: 'POST',
+      data: { machine_id: data.machine_id, number: data.kjNum, password: data.password },
+      success: (reply) => {
+        buying = false
+        if (isOk(reply)) ctx.nav.back(1)
+        ctx.ui.toast({ title: reply.message, icon: 'none' })
+      },
+      fail: () => {
+        buying = false
+        ctx.ui.toast({ title: BUY_FAILED, icon: 'none' })
+      },
+    })
+  }
+
+  return defineScreen({
+    data,
+    onLoad(query: Query) {
+      const info = readKjInfo(query.kjInfo)
+      if (!info) return
+      data.machine_id = scalar(info.machine_id)
+      data.type = String(scalar(info.type))
+      data.price = String(scalar(info.price))
+    },
+    changeNum,
+    formSubmit,
+  })
+}

@@ -1,0 +1,18 @@
+import { defineScreen, type ScreenContext } from '../../app/screen'
+import { createPagedList } from '../../common/paged-list'
+
+export interface ProfitEntry {
+  created_date: string
+  mvrx_number: number | string
+}
+
+export default function createSymx(ctx: ScreenContext) {
+  const list = createPagedList<'lists', ProfitEntry>(ctx, { url: 'machine/profit-lists', listKey: 'lists' })
+
+  return defineScreen({
+    data: list.state,
+    onReady: () => list.load(),
+    onReachBottom: () => list.reachBottom(),
+    getDataList: list.load,
+  })
+}
