@@ -45,6 +45,6 @@ export type Screen = ScreenHooks & { data: object }
 export type ScreenFactory = (ctx: ScreenContext) => Screen
 
 /** Identity helper that keeps the screen's own type while checking it is a screen. */
-export function defineScreen<S extends Screen>(screen: S): S {
+export function defineScreen<S extends Screen>(screen: S): S & ScreenHooks {
   return screen
 }
