@@ -98,8 +98,8 @@ describe('registration refusals', () => {
     ['captcha key left out', (f) => delete f.verify_key, 400, CAPTCHA_FAILED, false],
     ['captcha answered wrong', (f) => (f.verify_code = 'AB3E'), 400, CAPTCHA_FAILED, true],
     ['number already registered', (f) => (f.mobile = app.settings.demoMobile), 409, '手机号已注册', true],
-    ['unknown invitation code', (f) => (f.invite_code = 'NOSUCH99'), 400, '邀请码不存在，请核对后重新输入或留空', true],
-    ['unknown code from the link', (f) => (f.inviteCode = 'NOSUCH99'), 400, '邀请码不存在，请核对后重新输入或留空', true],
+    ['unknown invitation code', (f) => (f.invite_code = 'NOSUCH99'), 400, '邀请码不存在', true],
+    ['unknown code from the link', (f) => (f.inviteCode = 'NOSUCH99'), 400, '邀请码不存在', true],
   ]
 
   it.each(rows)('%s', async (_name, change, httpStatus, message, burns) => {

@@ -87,7 +87,7 @@ export const accountUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (inviteCode !== '') {
         // Codes are drawn in capitals; a code typed in small letters still finds its owner.
         inviterId = await findUserIdByInviteCode(db, inviteCode.toUpperCase())
-        if (inviterId === null) return refuse(reply, 400, '邀请码不存在，请核对后重新输入或留空')
+        if (inviterId === null) return refuse(reply, 400, '邀请码不存在')
       }
       const created = await createUser(db, {
         mobile,
