@@ -17,7 +17,7 @@ export const accountCenterRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   async function currentUser(userId: number) {
     const user = await findUserById(db, userId)
-    // A token outlives nothing: its account is gone only if the row was removed by hand.
+    // Tokens are deleted with their account; this covers a removal between the two reads.
     if (!user) throw new Refusal(401, '登录已失效，请重新登录')
     return user
   }

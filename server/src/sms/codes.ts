@@ -57,6 +57,8 @@ function newCode(settings: CodeSettings): string {
 /**
  * Sends a new code for `purpose` to `mobile`. A number gets at most one code a
  * minute, whatever the purpose; a new code replaces the earlier one of its purpose.
+ * Pass the Db itself, not a transaction: the sender may write with its own connection,
+ * and the embedded database has only one.
  */
 export async function issueCode(
   q: Queryable,
