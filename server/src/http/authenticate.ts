@@ -6,7 +6,10 @@ import './context'
 export const NOT_LOGGED_IN = '请先登录'
 export const TOKEN_INVALID = '登录已失效，请重新登录'
 
-/** preHandler for every endpoint that needs a login: sets `request.userId` or answers 401. */
+/**
+ * Hook for every endpoint that needs a login: sets `request.userId` or answers 401. Use it as
+ * `onRequest`, so that a request without a valid token is refused before its body is even read.
+ */
 export async function authenticate(request: FastifyRequest, reply: FastifyReply) {
   const raw = request.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw

@@ -38,7 +38,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/machine/my-lists',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         summary: "The user's machines: effective (not started or running) and expired, newest first",
         security: TOKEN_SECURITY,
@@ -80,7 +80,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/machine/run',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         summary: 'Start one of the user’s machines that has not been started',
         security: TOKEN_SECURITY,
@@ -98,7 +98,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/machine/receive-profit',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         summary: 'Credit what the running machines earned since the last collection',
         security: TOKEN_SECURITY,
@@ -115,7 +115,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/machine/market',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         summary: 'Every machine model on sale (sold-out ones included); the whole offer is page 1',
         security: TOKEN_SECURITY,
@@ -129,7 +129,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/machine/buy',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         summary: `Buy machines of one model with the fund password (quantity 1 to MAX_BUY_QUANTITY)`,
         security: TOKEN_SECURITY,
@@ -153,7 +153,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/machine/profit-lists',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         summary: 'The user’s profit records, newest first, 15 per page',
         security: TOKEN_SECURITY,

@@ -10,7 +10,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/notice/push',
     {
-      preHandler: authenticate,
+      onRequest: authenticate,
       schema: {
         summary: 'The newest announcement, or data null when there is none',
         security: TOKEN_SECURITY,

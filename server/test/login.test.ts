@@ -1,0 +1,116 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import { api, createUser, makeApp } from './helpers'
+
+const app = await makeApp({ tokenTtlHours: 2, loginMaxFailuresPerAddress: 8 })
+afterAll(async () => {
+  await app.close()
+})
+
+async function login(mobile: string, password: string, address = '127.0.0.1') {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/v1/user/login',
+    payload: { mobile, password },
+    remoteAddress: address,
+  })
+  return { httpStatus: res.statusCode, ...(res.json() as { status: number; message: string; data: any }) }
+}
+
+beforeEach(async () => {
+  await app.db.query('DELETE FROM login_failures')
+})
+
+describe('user/login', () => {
+  it('answers a fresh token per login, stored only as its SHA-256, valid for TOKEN_TTL_HOURS', async () => {
+    const user = await createUser(app)
+    const first = await login(user.mobile, user.password)
+    const second = await login(user.mobile, user.password)
+    expect([first.status, first.message]).toEqual([200, '登录成功'])
+    expect(first.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(second.data.token).not.toBe(first.data.token)
+
+    const rows = await app.db.query<{ token_hash: string; hours: string }>(
+      `SELECT token_hash, extract(epoch FROM expires_at - created_at) / 3600 AS hours FROM tokens WHERE user_id = $1`,
+      [user.id],
+    )
+    const hashes = rows.map((r) => r.token_hash)
+    expect(hashes).toContain(createHash('sha256').update(first.data.token).digest('hex'))
+    expect(hashes).not.toContain(first.data.token)
+    expect(rows.every((r) => Number(r.hours) === 2)).toBe(true)
+    // both stay valid
+    for (const t of [first.data.token, second.data.token]) {
+      expect((await api(app, 'GET', 'machine/my-lists', { token: t })).status).toBe(200)
+    }
+  })
+
+  it('refuses a token past its expiry', async () => {
+    const user = await createUser(app)
+    const { data } = await login(user.mobile, user.password)
+    await app.db.query(`UPDATE tokens SET expires_at = now() - interval '1 second' WHERE user_id = $1`, [user.id])
+    const r = await api(app, 'GET', 'machine/my-lists', { token: data.token })
+    expect([r.status, r.message]).toEqual([401, '登录已失效，请重新登录'])
+  })
+
+  it('gives the same refusal for a wrong password and an unknown number', async () => {
+    const user = await createUser(app)
+    const wrong = await login(user.mobile, 'not-the-password')
+    const unknown = await login('13700000001', 'whatever1')
+    expect(wrong).toEqual({ httpStatus: 400, status: 400, message: '手机号或密码错误', data: null })
+    expect(unknown).toEqual(wrong)
+  })
+
+  it('spends about as long on an unknown number as on a known one', async () => {
+    const user = await createUser(app)
+    const time = async (mobile: string) => {
+      const t0 = performance.now()
+      await login(mobile, 'not-the-password', '10.9.9.9')
+      return performance.now() - t0
+    }
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]
+    const known = median([await time(user.mobile), await time(user.mobile), await time(user.mobile)])
+    const unknown = median([await time('13700000002'), await time('13700000002'), await time('13700000002')])
+    // a skipped hash would answer in a millisecond or two; scrypt takes tens
+    expect(unknown).toBeGreaterThan(known * 0.5)
+  })
+})
+
+describe('repeated failures', () => {
+  it('refuses a number after five failures, even with the right password, for 15 minutes', async () => {
+    const user = await createUser(app)
+    for (let i = 0; i < 5; i++) expect((await login(user.mobile, 'wrong-one')).status).toBe(400)
+    const locked = await login(user.mobile, user.password)
+    expect(locked).toEqual({ httpStatus: 429, status: 429, message: '登录失败次数过多，请15分钟后再试', data: null })
+    // another number from the same address is not affected
+    const other = await createUser(app)
+    expect((await login(other.mobile, other.password)).status).toBe(200)
+
+    await app.db.query(`UPDATE login_failures SET created_at = created_at - interval '15 minutes 1 second'`)
+    expect((await login(user.mobile, user.password)).status).toBe(200)
+  })
+
+  it('forgets the failures of a number once it logs in', async () => {
+    const user = await createUser(app)
+    for (let i = 0; i < 4; i++) await login(user.mobile, 'wrong-one')
+    expect((await login(user.mobile, user.password)).status).toBe(200)
+    for (let i = 0; i < 5; i++) expect((await login(user.mobile, 'wrong-one')).status).toBe(400)
+    expect((await login(user.mobile, user.password)).status).toBe(429)
+  })
+
+  it('refuses an address after LOGIN_MAX_FAILURES_PER_ADDRESS failures over any numbers', async () => {
+    const user = await createUser(app)
+    for (let i = 0; i < 8; i++) {
+      expect((await login(`1370000${String(i).padStart(4, '0')}`, 'guess', '203.0.113.7')).status).toBe(400)
+    }
+    expect((await login(user.mobile, user.password, '203.0.113.7')).status).toBe(429)
+    expect((await login(user.mobile, user.password, '203.0.113.8')).status).toBe(200)
+  })
+
+  it('lets no more than five guesses at once through', async () => {
+    const user = await createUser(app)
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login(user.mobile, 'wrong-one')))
+    const statuses = replies.map((r) => r.status)
+    expect(statuses.filter((s) => s === 400).length).toBeLessThanOrEqual(5)
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(7)
+  })
+})
