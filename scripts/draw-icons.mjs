@@ -1,0 +1,70 @@
+// Renders the app's pictures from their SVG sources in assets/img to public/static/img/<name>.png.
+// Usage: npm run icons            (all pictures)
+//        npm run icons -- ms bg   (only the named ones)
+import { Resvg } from '@resvg/resvg-js'
+import { readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+const root = new URL('..', import.meta.url).pathname
+const srcDir = join(root, 'assets/img')
+const outDir = join(root, 'public/static/img')
+
+// name -> [width, height] of the PNG the screens expect
+const PICTURES = {
+  home: [81, 81],
+  homeHL1: [81, 81],
+  play: [81, 81],
+  playHL1: [81, 81],
+  gem: [81, 81],
+  gemHL1: [81, 81],
+  user: [81, 81],
+  userHL1: [81, 81],
+  bg: [750, 1334],
+  logo1: [300, 300],
+  buym: [702, 220],
+  ms: [200, 200],
+  HOT: [96, 48],
+}
+
+// A source must render the same on every machine: no fonts, no raster data, nothing fetched.
+const FORBIDDEN = [
+  [/<text[\s>]/, 'text needs installed fonts; draw the letters as paths'],
+  [/<image[\s>]/, 'embedded or linked raster image'],
+  [/data:/, 'embedded data URL'],
+  [/href\s*=\s*["'](?!#)/, 'reference to another file or host'],
+]
+
+function check(name, svg) {
+  for (const [pattern, why] of FORBIDDEN) {
+    if (pattern.test(svg)) throw new Error(`${name}.svg: ${why}`)
+  }
+}
+
+const sources = new Set(readdirSync(srcDir).filter((f) => f.endsWith('.svg')).map((f) => f.slice(0, -4)))
+const unlisted = [...sources].filter((n) => !(n in PICTURES))
+if (unlisted.length) throw new Error(`no size listed for: ${unlisted.join(', ')}`)
+
+const wanted = process.argv.slice(2)
+const names = wanted.length ? wanted : Object.keys(PICTURES)
+mkdirSync(outDir, { recursive: true })
+
+for (const name of names) {
+  const size = PICTURES[name]
+  if (!size) throw new Error(`unknown picture: ${name}`)
+  if (!sources.has(name)) throw new Error(`missing source: assets/img/${name}.svg`)
+  const [width, height] = size
+  const svg = readFileSync(join(srcDir, `${name}.svg`), 'utf8')
+  check(name, svg)
+  const png = new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
+    font: { loadSystemFonts: false },
+    shapeRendering: 2,
+    logLevel: 'error',
+  }).render()
+  if (png.width !== width || png.height !== height) {
+    throw new Error(`${name}.svg renders ${png.width}×${png.height}, expected ${width}×${height}`)
+  }
+  const bytes = png.asPng()
+  writeFileSync(join(outDir, `${name}.png`), bytes)
+  console.log(`${(bytes.length / 1024).toFixed(1).padStart(6)} KB  ${name}.png  ${width}×${height}`)
+}
