@@ -82,8 +82,16 @@ describe('machine purchase', () => {
   })
 
   it.each([
-    ['a refusal shows its message', (r: { reply(b: unknown): void }) => r.reply(refused('资金密码错误')), '资金密码错误'],
-    ['a refusal in an HTTP 200 reply still is one', (r: { reply(b: unknown): void }) => r.reply({ status: 402, message: '余额不足', data: null }), '余额不足'],
+    [
+      'a refusal shows its message',
+      (r: { reply(b: unknown): void }) => r.reply(refused('资金密码错误')),
+      '资金密码错误',
+    ],
+    [
+      'a refusal in an HTTP 200 reply still is one',
+      (r: { reply(b: unknown): void }) => r.reply({ status: 402, message: '余额不足', data: null }),
+      '余额不足',
+    ],
     ['no answer reports the failed purchase', (r: { fail(): void }) => r.fail(), '购买失败，请检查网络后重试'],
   ])('%s; the screen stays with its values and the next tap sends anew', (_name, answer, message) => {
     const { h, screen, data } = ready()

@@ -27,7 +27,9 @@ function open() {
 }
 
 const footer = (d: ReturnType<typeof open>['data']) =>
-  ({ more: d.contentText.contentdown, loading: d.contentText.contentrefresh, noMore: d.contentText.contentnomore })[d.status]
+  ({ more: d.contentText.contentdown, loading: d.contentText.contentrefresh, noMore: d.contentText.contentnomore })[
+    d.status
+  ]
 
 describe('machine market', () => {
   it('asks for page 1 once; the first reply ends the list, copying each item with its eight fields in order', () => {
@@ -35,11 +37,30 @@ describe('machine market', () => {
     expect(h.requests.map((r) => [r.method, r.url, r.data])).toEqual([['GET', 'machine/market', { page: 1 }]])
     expect(footer(data)).toBe('上拉加载更多')
     // Field order scrambled and an extra field: the row keeps exactly the eight, in their order.
-    const scrambled = { stocks: 0, price: 9, image: 'x', profit: 1, cycle: 2, power: 3, type: 'T', machine_id: 4, vendor: 'n/a' }
+    const scrambled = {
+      stocks: 0,
+      price: 9,
+      image: 'x',
+      profit: 1,
+      cycle: 2,
+      power: 3,
+      type: 'T',
+      machine_id: 4,
+      vendor: 'n/a',
+    }
     h.requests[0].reply(ok([item(1), scrambled]))
 
     expect(data.kjList.map((r) => Object.keys(r))).toEqual([FIELDS, FIELDS])
-    expect(data.kjList[1]).toEqual({ machine_id: 4, type: 'T', power: 3, cycle: 2, profit: 1, price: 9, image: 'x', stocks: 0 })
+    expect(data.kjList[1]).toEqual({
+      machine_id: 4,
+      type: 'T',
+      power: 3,
+      cycle: 2,
+      profit: 1,
+      price: 9,
+      image: 'x',
+      stocks: 0,
+    })
     expect(data).toMatchObject({ status: 'noMore', is_last: 1, page: 1 })
     expect(footer(data)).toBe('没有更多')
 

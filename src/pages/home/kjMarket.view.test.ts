@@ -19,7 +19,14 @@ describe('machine market view', () => {
 
     const row = wrapper.find('li')
     const lines = row.findAll('span').map((s) => s.text())
-    expect(lines).toEqual(['库存：0台', '矿机类型：S9', '算力：12.5MR/d', '运行周期：30天', '收益总量：450MRVX', '售价：150MRVX'])
+    expect(lines).toEqual([
+      '库存：0台',
+      '矿机类型：S9',
+      '算力：12.5MR/d',
+      '运行周期：30天',
+      '收益总量：450MRVX',
+      '售价：150MRVX',
+    ])
     expect(row.find('em').text()).toBe('150MRVX')
     expect(row.findAll('img').map((i) => i.attributes('src'))).toEqual(['/static/img/ms.png', '/static/img/HOT.png'])
     const button = row.get('button')

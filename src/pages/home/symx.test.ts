@@ -12,7 +12,9 @@ function open() {
 }
 
 const footer = (d: ReturnType<typeof open>['data']) =>
-  ({ more: d.contentText.contentdown, loading: d.contentText.contentrefresh, noMore: d.contentText.contentnomore })[d.status]
+  ({ more: d.contentText.contentdown, loading: d.contentText.contentrefresh, noMore: d.contentText.contentnomore })[
+    d.status
+  ]
 
 describe('profit details', () => {
   it('loads from the Ready hook: three pages in order, with the footer texts along the way', () => {

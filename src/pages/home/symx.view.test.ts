@@ -14,7 +14,12 @@ describe('profit details view', () => {
     h.requests[0].reply(ok({ items: [{ created_date: '2026-12-23 08:00:00', mvrx_number: 12.5 }], is_last: 1 }))
     await wrapper.vm.$nextTick()
 
-    expect(wrapper.get('.head').findAll('span').map((s) => s.text())).toEqual(['时间', '收益'])
+    expect(
+      wrapper
+        .get('.head')
+        .findAll('span')
+        .map((s) => s.text()),
+    ).toEqual(['时间', '收益'])
     expect(wrapper.get('.sep').text()).toBe('_'.repeat(30))
     expect(wrapper.findAll('li').map((li) => li.findAll('span').map((s) => s.text()))).toEqual([
       ['2026-12-23 08:00:00', '12.5MRVX'],
