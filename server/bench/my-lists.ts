@@ -39,8 +39,12 @@ try {
     amount: REQUESTS,
     timeout: 10,
   })
-  console.log(`machine/my-lists: ${result.requests.total} requests, ${CONNECTIONS} connections, ${result.duration.toFixed(1)} s`)
-  console.log(`  requests/s  ${result.requests.average.toFixed(0)} (mean over the run: ${(result.requests.total / result.duration).toFixed(0)})`)
+  console.log(
+    `machine/my-lists: ${result.requests.total} requests, ${CONNECTIONS} connections, ${result.duration.toFixed(1)} s`,
+  )
+  console.log(
+    `  requests/s  ${result.requests.average.toFixed(0)} (mean over the run: ${(result.requests.total / result.duration).toFixed(0)})`,
+  )
   console.log(`  latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms`)
   console.log(`  errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`)
   if (result.errors > 0 || result.non2xx > 0) process.exitCode = 1

@@ -11,8 +11,14 @@ const MODELS = [
 ] as const
 
 const NOTICES = [
-  ['欢迎使用 Morvane 云端矿机', '<p>欢迎加入 <strong>Morvane</strong>！购买矿机后点击<em>激活</em>即可开始挖矿，收益随时可在首页<strong>收矿</strong>。</p>'],
-  ['矿机市场上新', '<p>S9 旗舰型矿机已上架，数量有限，售完即止。</p><ul><li>算力：500 MR/d</li><li>运行周期：180 天</li></ul>'],
+  [
+    '欢迎使用 Morvane 云端矿机',
+    '<p>欢迎加入 <strong>Morvane</strong>！购买矿机后点击<em>激活</em>即可开始挖矿，收益随时可在首页<strong>收矿</strong>。</p>',
+  ],
+  [
+    '矿机市场上新',
+    '<p>S9 旗舰型矿机已上架，数量有限，售完即止。</p><ul><li>算力：500 MR/d</li><li>运行周期：180 天</li></ul>',
+  ],
   ['系统维护通知', '<p>本周日 02:00–04:00 进行系统维护，期间收矿功能暂停使用，给您带来不便敬请谅解。</p>'],
 ] as const
 

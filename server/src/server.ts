@@ -13,7 +13,9 @@ async function main() {
   const address = await app.listen({ port: settings.port, host: settings.host })
   console.log(`Morvane service listening on ${address} (app at /h5/, API at /api/v1/, docs at /api/docs)`)
   if (settings.demo) {
-    console.log(`Demo account: mobile ${settings.demoMobile}, password ${settings.demoPassword}, fund password ${settings.demoFundPassword}`)
+    console.log(
+      `Demo account: mobile ${settings.demoMobile}, password ${settings.demoPassword}, fund password ${settings.demoFundPassword}`,
+    )
   }
   let closing = false
   const close = async (signal: string) => {

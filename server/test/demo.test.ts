@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../src/demo'
 import { loadSettings } from '../src/settings'
-import { api, loginDemo, makeApp } from './helpers'
+import { api, loginDemo, makeApp, type Json } from './helpers'
 import { ledgerMismatches } from './fixtures'
 
 const app = await makeApp()
@@ -19,15 +19,15 @@ describe('demo mode', () => {
     expect(balance).toBe('10000')
     expect(await ledgerMismatches(app)).toEqual([])
     const r = await api(app, 'GET', 'machine/my-lists', { token })
-    expect(r.data.effective_machines.map((m: any) => m.status)).toEqual([1, 2])
-    expect(r.data.expired_machines.map((m: any) => m.status)).toEqual([3])
+    expect(r.data.effective_machines.map((m: Json) => m.status)).toEqual([1, 2])
+    expect(r.data.expired_machines.map((m: Json) => m.status)).toEqual([3])
   })
 
   it('seeds market models with stock and announcements', async () => {
     const token = await loginDemo(app)
     const market = await api(app, 'GET', 'machine/market', { token, query: { page: '1' } })
     expect(market.data.length).toBeGreaterThanOrEqual(3)
-    expect(market.data.every((m: any) => m.stocks > 0)).toBe(true)
+    expect(market.data.every((m: Json) => m.stocks > 0)).toBe(true)
     const notice = await api(app, 'GET', 'notice/push', { token })
     expect(notice.data.title).toBe('系统维护通知')
   })

@@ -20,9 +20,7 @@ afterAll(async () => {
 
 const endpoints = Object.entries((app.swagger() as { paths: Record<string, object> }).paths)
   .filter(([path]) => path.startsWith('/api/v1/'))
-  .flatMap(([path, ops]) =>
-    Object.keys(ops).map((m) => `${m.toUpperCase()} ${path.slice('/api/v1/'.length)}`),
-  )
+  .flatMap(([path, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${path.slice('/api/v1/'.length)}`))
 const tokenEndpoints = endpoints.filter((e) => !DIRECT.has(e))
 
 describe('every endpoint that needs a login', () => {
@@ -88,11 +86,36 @@ describe('bad input', () => {
 
   it.each([
     { name: 'missing field', path: 'user/login', body: { mobile: '13800138000' }, message: '参数错误：password' },
-    { name: 'id that is no number', path: 'machine/run', body: { user_machine_id: 'abc' }, message: '参数错误：user_machine_id' },
-    { name: 'id that is negative', path: 'machine/run', body: { user_machine_id: '-3' }, message: '参数错误：user_machine_id' },
-    { name: 'id past any id', path: 'machine/run', body: { user_machine_id: '99999999999999999999' }, message: '参数错误：user_machine_id' },
-    { name: 'oversized text', path: 'user/login', body: { mobile: '1'.repeat(33), password: 'x' }, message: '参数错误：mobile' },
-    { name: 'field of the wrong kind', path: 'machine/buy', body: { machine_id: 1, number: { n: 1 }, password: '1' }, message: '参数错误：number' },
+    {
+      name: 'id that is no number',
+      path: 'machine/run',
+      body: { user_machine_id: 'abc' },
+      message: '参数错误：user_machine_id',
+    },
+    {
+      name: 'id that is negative',
+      path: 'machine/run',
+      body: { user_machine_id: '-3' },
+      message: '参数错误：user_machine_id',
+    },
+    {
+      name: 'id past any id',
+      path: 'machine/run',
+      body: { user_machine_id: '99999999999999999999' },
+      message: '参数错误：user_machine_id',
+    },
+    {
+      name: 'oversized text',
+      path: 'user/login',
+      body: { mobile: '1'.repeat(33), password: 'x' },
+      message: '参数错误：mobile',
+    },
+    {
+      name: 'field of the wrong kind',
+      path: 'machine/buy',
+      body: { machine_id: 1, number: { n: 1 }, password: '1' },
+      message: '参数错误：number',
+    },
   ])('refuses a $name with 400 naming the field', async ({ path, body, message }) => {
     const r = await api(app, 'POST', path, { token, body })
     expect([r.httpStatus, r.status, r.message, r.data]).toEqual([400, 400, message, null])
@@ -104,11 +127,34 @@ describe('bad input', () => {
   })
 
   it.each([
-    { name: 'body that is no JSON', payload: '{"mobile":', type: 'application/json', status: 400, message: '请求格式错误' },
-    { name: 'body over 64 KB', payload: JSON.stringify({ mobile: 'x'.repeat(70 * 1024) }), type: 'application/json', status: 413, message: '请求内容过大' },
-    { name: 'body of another format', payload: 'mobile=1', type: 'application/x-www-form-urlencoded', status: 415, message: '不支持的请求格式，请以 JSON 提交' },
+    {
+      name: 'body that is no JSON',
+      payload: '{"mobile":',
+      type: 'application/json',
+      status: 400,
+      message: '请求格式错误',
+    },
+    {
+      name: 'body over 64 KB',
+      payload: JSON.stringify({ mobile: 'x'.repeat(70 * 1024) }),
+      type: 'application/json',
+      status: 413,
+      message: '请求内容过大',
+    },
+    {
+      name: 'body of another format',
+      payload: 'mobile=1',
+      type: 'application/x-www-form-urlencoded',
+      status: 415,
+      message: '不支持的请求格式，请以 JSON 提交',
+    },
   ])('refuses a $name', async ({ payload, type, status, message }) => {
-    const res = await app.inject({ method: 'POST', url: '/api/v1/user/login', payload, headers: { 'content-type': type } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/user/login',
+      payload,
+      headers: { 'content-type': type },
+    })
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ status, message, data: null })
   })
@@ -129,7 +175,9 @@ describe('a fault inside the service', () => {
     const broken: Db = {
       ...db,
       query: (sql, params) =>
-        sql.includes('FROM user_machines') ? Promise.reject(new Error('relation "secret_table" is gone')) : db.query(sql, params),
+        sql.includes('FROM user_machines')
+          ? Promise.reject(new Error('relation "secret_table" is gone'))
+          : db.query(sql, params),
       tx: db.tx.bind(db),
       close: db.close.bind(db),
     }

@@ -3,12 +3,28 @@ import type { FastifyInstance } from 'fastify'
 /** A market model; returns its id. */
 export async function addModel(
   app: FastifyInstance,
-  m: { type?: string; power?: string; cycle?: number; profit?: string; price?: string; stocks?: number; sort?: number } = {},
+  m: {
+    type?: string
+    power?: string
+    cycle?: number
+    profit?: string
+    price?: string
+    stocks?: number
+    sort?: number
+  } = {},
 ): Promise<number> {
   const [{ id }] = await app.db.query<{ id: number }>(
     `INSERT INTO machine_models (type, power, cycle, profit, price, image, stocks, sort_order)
      VALUES ($1, $2, $3, $4, $5, 'static/img/ms.png', $6, $7) RETURNING id`,
-    [m.type ?? '测试型', m.power ?? '10', m.cycle ?? 10, m.profit ?? '100', m.price ?? '100', m.stocks ?? 100, m.sort ?? 100],
+    [
+      m.type ?? '测试型',
+      m.power ?? '10',
+      m.cycle ?? 10,
+      m.profit ?? '100',
+      m.price ?? '100',
+      m.stocks ?? 100,
+      m.sort ?? 100,
+    ],
   )
   return id
 }
@@ -20,7 +36,14 @@ export async function addModel(
 export async function addMachine(
   app: FastifyInstance,
   userId: number,
-  m: { modelId: number; cycle?: number; profit?: string; startedHoursAgo?: number | null; collected?: string; type?: string },
+  m: {
+    modelId: number
+    cycle?: number
+    profit?: string
+    startedHoursAgo?: number | null
+    collected?: string
+    type?: string
+  },
 ): Promise<number> {
   const started = m.startedHoursAgo ?? null
   const [{ id }] = await app.db.query<{ id: number }>(
@@ -30,7 +53,16 @@ export async function addMachine(
              now() - make_interval(secs => $7::float8 * 3600) + make_interval(days => $4),
              $8)
      RETURNING id`,
-    [userId, m.modelId, m.type ?? '测试型', m.cycle ?? 10, m.profit ?? '100', started === null ? 1 : 2, started, m.collected ?? '0'],
+    [
+      userId,
+      m.modelId,
+      m.type ?? '测试型',
+      m.cycle ?? 10,
+      m.profit ?? '100',
+      started === null ? 1 : 2,
+      started,
+      m.collected ?? '0',
+    ],
   )
   return id
 }
@@ -47,8 +79,9 @@ export async function ledgerMismatches(app: FastifyInstance): Promise<unknown[]>
 }
 
 export async function balanceOf(app: FastifyInstance, userId: number): Promise<string> {
-  const [{ b }] = await app.db.query<{ b: string }>('SELECT trim_scale(usable_balance)::text AS b FROM users WHERE id = $1', [
-    userId,
-  ])
+  const [{ b }] = await app.db.query<{ b: string }>(
+    'SELECT trim_scale(usable_balance)::text AS b FROM users WHERE id = $1',
+    [userId],
+  )
   return b
 }

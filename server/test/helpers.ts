@@ -52,7 +52,11 @@ export async function makeApp(overrides: Partial<Settings> = {}): Promise<Fastif
   return app
 }
 
-export interface Reply<T = any> {
+/** Parsed JSON of a reply; tests read it field by field. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any
+
+export interface Reply<T = Json> {
   httpStatus: number
   status: number
   message: string
@@ -61,7 +65,7 @@ export interface Reply<T = any> {
 }
 
 /** Calls an endpoint under /api/v1/ the way the app does: GET with query, POST with JSON. */
-export async function api<T = any>(
+export async function api<T = Json>(
   app: FastifyInstance,
   method: 'GET' | 'POST',
   path: string,
@@ -74,7 +78,13 @@ export async function api<T = any>(
     ...(method === 'GET' ? { query: opts.query } : { payload: (opts.body ?? {}) as object }),
   })
   const body = res.json()
-  return { httpStatus: res.statusCode, status: body.status, message: body.message, data: body.data, headers: res.headers }
+  return {
+    httpStatus: res.statusCode,
+    status: body.status,
+    message: body.message,
+    data: body.data,
+    headers: res.headers,
+  }
 }
 
 export async function loginDemo(app: FastifyInstance): Promise<string> {
@@ -109,9 +119,10 @@ export async function grant(app: FastifyInstance, userId: number, amount: string
       'UPDATE users SET usable_balance = usable_balance + $2 WHERE id = $1 RETURNING usable_balance',
       [userId, amount],
     )
-    await q.query(
-      `INSERT INTO ledger (user_id, amount, balance_after, kind) VALUES ($1, $2, $3, 'grant')`,
-      [userId, amount, usable_balance],
-    )
+    await q.query(`INSERT INTO ledger (user_id, amount, balance_after, kind) VALUES ($1, $2, $3, 'grant')`, [
+      userId,
+      amount,
+      usable_balance,
+    ])
   })
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { api, createUser, makeApp } from './helpers'
+import { api, createUser, makeApp, type Json } from './helpers'
 
 const app = await makeApp({ tokenTtlHours: 2, loginMaxFailuresPerAddress: 8 })
 afterAll(async () => {
@@ -14,7 +14,7 @@ async function login(mobile: string, password: string, address = '127.0.0.1') {
     payload: { mobile, password },
     remoteAddress: address,
   })
-  return { httpStatus: res.statusCode, ...(res.json() as { status: number; message: string; data: any }) }
+  return { httpStatus: res.statusCode, ...(res.json() as { status: number; message: string; data: Json }) }
 }
 
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, createUser, grant, makeApp } from './helpers'
+import { api, createUser, grant, makeApp, type Json } from './helpers'
 import { addMachine, addModel, balanceOf, ledgerMismatches } from './fixtures'
 
 const app = await makeApp({ demo: false })
@@ -30,7 +30,7 @@ describe('machine/my-lists', () => {
     expect(r.status).toBe(200)
     expect(r.data.effective_count).toBe(2)
     expect(r.data.expired_count).toBe(1)
-    expect(r.data.effective_machines.map((m: any) => [m.user_machine_id, m.status])).toEqual([
+    expect(r.data.effective_machines.map((m: Json) => [m.user_machine_id, m.status])).toEqual([
       [running, 2],
       [notStarted, 1],
     ])
@@ -43,7 +43,13 @@ describe('machine/my-lists', () => {
     })
     expect(r.data.effective_machines[0].start_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(r.data.expired_machines).toEqual([
-      { machine_type: '测试型', user_machine_id: expired, start_time: '2024-01-01 08:00:00', end_time: '2024-01-11 08:00:00', status: 3 },
+      {
+        machine_type: '测试型',
+        user_machine_id: expired,
+        start_time: '2024-01-01 08:00:00',
+        end_time: '2024-01-11 08:00:00',
+        status: 3,
+      },
     ])
   })
 
@@ -110,7 +116,11 @@ describe('machine/receive-profit', () => {
     await grant(app, user.id, '5')
     await addMachine(app, user.id, { modelId, cycle: 10, profit: '123.45678901', startedHoursAgo: 24 * 11 })
     const r = await collect(user.token)
-    expect([r.status, r.message, r.data]).toEqual([200, '收矿成功，本次收益 123.45678901 MRVX', { amount: '123.45678901' }])
+    expect([r.status, r.message, r.data]).toEqual([
+      200,
+      '收矿成功，本次收益 123.45678901 MRVX',
+      { amount: '123.45678901' },
+    ])
     expect(await balanceOf(app, user.id)).toBe('128.45678901')
     const again = await collect(user.token)
     expect([again.status, again.message, again.data]).toEqual([200, '暂无可收取的收益', { amount: '0' }])
@@ -144,7 +154,13 @@ describe('machine/receive-profit', () => {
 
   it('pays the rest of a part-collected machine and rounds amounts down to 8 decimals', async () => {
     const user = await createUser(app, noFund)
-    await addMachine(app, user.id, { modelId, cycle: 3, profit: '10', collected: '9.99999999', startedHoursAgo: 24 * 4 })
+    await addMachine(app, user.id, {
+      modelId,
+      cycle: 3,
+      profit: '10',
+      collected: '9.99999999',
+      startedHoursAgo: 24 * 4,
+    })
     // half a unit of the 8th decimal earned so far: nothing to pay yet
     await addMachine(app, user.id, { modelId, cycle: 1, profit: '0.00000001', startedHoursAgo: 12 })
     const r = await collect(user.token)
@@ -176,14 +192,40 @@ describe('machine/receive-profit', () => {
 describe('machine/market', () => {
   it('lists every model in sort order with decimal texts, sold-out ones included', async () => {
     const user = await createUser(app, noFund)
-    const b = await addModel(app, { type: 'B', sort: 2, stocks: 0, price: '150.5', profit: '200', power: '12.25', cycle: 30 })
+    const b = await addModel(app, {
+      type: 'B',
+      sort: 2,
+      stocks: 0,
+      price: '150.5',
+      profit: '200',
+      power: '12.25',
+      cycle: 30,
+    })
     const a = await addModel(app, { type: 'A&"=', sort: 1, stocks: 3 })
     const r = await api(app, 'GET', 'machine/market', { token: user.token, query: { page: '1' } })
     expect(r.status).toBe(200)
-    expect(r.data.map((m: any) => m.machine_id)).toEqual([a, b, modelId])
+    expect(r.data.map((m: Json) => m.machine_id)).toEqual([a, b, modelId])
     expect(r.data.slice(0, 2)).toEqual([
-      { machine_id: a, type: 'A&"=', power: '10', cycle: 10, profit: '100', price: '100', image: 'static/img/ms.png', stocks: 3 },
-      { machine_id: b, type: 'B', power: '12.25', cycle: 30, profit: '200', price: '150.5', image: 'static/img/ms.png', stocks: 0 },
+      {
+        machine_id: a,
+        type: 'A&"=',
+        power: '10',
+        cycle: 10,
+        profit: '100',
+        price: '100',
+        image: 'static/img/ms.png',
+        stocks: 3,
+      },
+      {
+        machine_id: b,
+        type: 'B',
+        power: '12.25',
+        cycle: 30,
+        profit: '200',
+        price: '150.5',
+        image: 'static/img/ms.png',
+        stocks: 0,
+      },
     ])
     const page2 = await api(app, 'GET', 'machine/market', { token: user.token, query: { page: '2' } })
     expect(page2.data).toEqual([])
@@ -219,9 +261,15 @@ describe('notice/push', () => {
     const user = await createUser(app, noFund)
     const none = await api(app, 'GET', 'notice/push', { token: user.token })
     expect([none.httpStatus, none.status, none.data]).toEqual([200, 200, null])
-    await app.db.query(`INSERT INTO notices (title, content, created_at) VALUES ('旧', '<p>a</p>', now() - interval '1 day')`)
-    const [{ id }] = await app.db.query<{ id: number }>(`INSERT INTO notices (title, content) VALUES ('新', '<p>b</p>') RETURNING id`)
-    await app.db.query(`INSERT INTO notices (title, content, created_at) VALUES ('更旧', '<p>c</p>', now() - interval '2 days')`)
+    await app.db.query(
+      `INSERT INTO notices (title, content, created_at) VALUES ('旧', '<p>a</p>', now() - interval '1 day')`,
+    )
+    const [{ id }] = await app.db.query<{ id: number }>(
+      `INSERT INTO notices (title, content) VALUES ('新', '<p>b</p>') RETURNING id`,
+    )
+    await app.db.query(
+      `INSERT INTO notices (title, content, created_at) VALUES ('更旧', '<p>c</p>', now() - interval '2 days')`,
+    )
     const r = await api(app, 'GET', 'notice/push', { token: user.token })
     expect(r.data).toEqual({ id, title: '新' })
   })

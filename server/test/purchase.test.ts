@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { api, createUser, makeApp } from './helpers'
+import { api, createUser, makeApp, type Json } from './helpers'
 import { addModel, balanceOf, ledgerMismatches } from './fixtures'
 
 const app = await makeApp({ demo: false })
@@ -31,12 +31,20 @@ describe('machine/buy', () => {
     expect([r.status, r.message]).toEqual([200, '购买成功'])
     expect(r.data).toMatchObject({ total: '450.75', usable_balance: '549.25' })
     expect(await balanceOf(app, user.id)).toBe('549.25')
-    const [{ stocks }] = await app.db.query<{ stocks: number }>('SELECT stocks FROM machine_models WHERE id = $1', [model])
+    const [{ stocks }] = await app.db.query<{ stocks: number }>('SELECT stocks FROM machine_models WHERE id = $1', [
+      model,
+    ])
     expect(stocks).toBe(7)
     const list = await api(app, 'GET', 'machine/my-lists', { token: user.token })
     expect(list.data.effective_machines).toHaveLength(3)
-    expect(list.data.effective_machines.every((m: any) => m.status === 1 && m.machine_type === 'X1' && m.start_time === null)).toBe(true)
-    const [purchase] = await app.db.query('SELECT quantity, unit_price, total FROM purchases WHERE user_id = $1', [user.id])
+    expect(
+      list.data.effective_machines.every(
+        (m: Json) => m.status === 1 && m.machine_type === 'X1' && m.start_time === null,
+      ),
+    ).toBe(true)
+    const [purchase] = await app.db.query('SELECT quantity, unit_price, total FROM purchases WHERE user_id = $1', [
+      user.id,
+    ])
     expect(purchase).toEqual({ quantity: 3, unit_price: '150.25000000', total: '450.75000000' })
     const ledger = await app.db.query('SELECT amount, kind FROM ledger WHERE user_id = $1 ORDER BY id', [user.id])
     expect(ledger).toEqual([
@@ -66,19 +74,71 @@ describe('machine/buy', () => {
       scarce = await addModel(app, { price: '1', stocks: 3 })
     })
 
-    const cases: { name: string; body: () => [unknown, unknown, unknown]; who?: 'noFund'; status: number; message: string }[] = [
-      { name: 'quantity 0', body: () => [model, '0', user.fundPassword], status: 400, message: '购买数量必须是1到50之间的整数' },
-      { name: 'quantity above the maximum', body: () => [model, '51', user.fundPassword], status: 400, message: '购买数量必须是1到50之间的整数' },
-      { name: 'quantity with decimals', body: () => [model, '1.5', user.fundPassword], status: 400, message: '购买数量必须是1到50之间的整数' },
-      { name: 'quantity that is no number', body: () => [model, 'abc', user.fundPassword], status: 400, message: '购买数量必须是1到50之间的整数' },
-      { name: 'quantity empty', body: () => [model, '', user.fundPassword], status: 400, message: '购买数量必须是1到50之间的整数' },
-      { name: 'negative quantity', body: () => [model, -2, user.fundPassword], status: 400, message: '购买数量必须是1到50之间的整数' },
+    const cases: {
+      name: string
+      body: () => [unknown, unknown, unknown]
+      who?: 'noFund'
+      status: number
+      message: string
+    }[] = [
+      {
+        name: 'quantity 0',
+        body: () => [model, '0', user.fundPassword],
+        status: 400,
+        message: '购买数量必须是1到50之间的整数',
+      },
+      {
+        name: 'quantity above the maximum',
+        body: () => [model, '51', user.fundPassword],
+        status: 400,
+        message: '购买数量必须是1到50之间的整数',
+      },
+      {
+        name: 'quantity with decimals',
+        body: () => [model, '1.5', user.fundPassword],
+        status: 400,
+        message: '购买数量必须是1到50之间的整数',
+      },
+      {
+        name: 'quantity that is no number',
+        body: () => [model, 'abc', user.fundPassword],
+        status: 400,
+        message: '购买数量必须是1到50之间的整数',
+      },
+      {
+        name: 'quantity empty',
+        body: () => [model, '', user.fundPassword],
+        status: 400,
+        message: '购买数量必须是1到50之间的整数',
+      },
+      {
+        name: 'negative quantity',
+        body: () => [model, -2, user.fundPassword],
+        status: 400,
+        message: '购买数量必须是1到50之间的整数',
+      },
       { name: 'unknown machine', body: () => [99999999, '1', user.fundPassword], status: 404, message: '该矿机不存在' },
-      { name: 'fund password not set', who: 'noFund', body: () => [model, '1', '123456'], status: 400, message: '请先设置资金密码' },
+      {
+        name: 'fund password not set',
+        who: 'noFund',
+        body: () => [model, '1', '123456'],
+        status: 400,
+        message: '请先设置资金密码',
+      },
       { name: 'wrong fund password', body: () => [model, '1', 'wrong'], status: 400, message: '资金密码错误' },
       { name: 'sold-out machine', body: () => [soldOut, '1', user.fundPassword], status: 409, message: '该矿机已售罄' },
-      { name: 'more than the stock', body: () => [scarce, '4', user.fundPassword], status: 409, message: '库存不足，当前库存 3 台' },
-      { name: 'balance too low', body: () => [model, '3', user.fundPassword], status: 409, message: '可用余额不足：需要 300 MRVX，可用 250 MRVX' },
+      {
+        name: 'more than the stock',
+        body: () => [scarce, '4', user.fundPassword],
+        status: 409,
+        message: '库存不足，当前库存 3 台',
+      },
+      {
+        name: 'balance too low',
+        body: () => [model, '3', user.fundPassword],
+        status: 409,
+        message: '可用余额不足：需要 300 MRVX，可用 250 MRVX',
+      },
     ]
     it.each(cases)('refuses $name and changes nothing', async ({ body, who, status, message }) => {
       const buyer = who === 'noFund' ? noFund : user

@@ -11,7 +11,8 @@ const CSP =
 
 // a small stand-in for the Vite build
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-app-'))
-const INDEX = '<!doctype html><html><head><script type="module" src="/h5/assets/index-3f9a1c.js"></script></head><body><div id="app"></div></body></html>'
+const INDEX =
+  '<!doctype html><html><head><script type="module" src="/h5/assets/index-3f9a1c.js"></script></head><body><div id="app"></div></body></html>'
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))})\n`
 fs.mkdirSync(path.join(appDir, 'assets'))
 fs.mkdirSync(path.join(appDir, 'static', 'img'), { recursive: true })

@@ -11,7 +11,13 @@ import { accountUserRoutes } from './accounts-user'
  * '/user/login'. Append new groups here.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const apiRoutes: FastifyPluginAsync<any>[] = [userRoutes, machineRoutes, noticeRoutes, accountUserRoutes, accountCenterRoutes]
+export const apiRoutes: FastifyPluginAsync<any>[] = [
+  userRoutes,
+  machineRoutes,
+  noticeRoutes,
+  accountUserRoutes,
+  accountCenterRoutes,
+]
 
 /** Plugins registered at the root (pages outside the API, e.g. developer tools). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -145,7 +145,12 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { machine_id, number, password } = request.body
-      const bought = await purchase(db, request.userId, { machineId: machine_id, number, password }, settings.maxBuyQuantity)
+      const bought = await purchase(
+        db,
+        request.userId,
+        { machineId: machine_id, number, password },
+        settings.maxBuyQuantity,
+      )
       return ok(reply, '购买成功', bought)
     },
   )

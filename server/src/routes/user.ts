@@ -25,10 +25,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { mobile, password } = request.body
       const attempt = await recordAttempt(db, mobile, request.ip, settings.loginLockMinutes)
-      if (
-        attempt.byMobile > settings.loginMaxFailures ||
-        attempt.byAddress > settings.loginMaxFailuresPerAddress
-      ) {
+      if (attempt.byMobile > settings.loginMaxFailures || attempt.byAddress > settings.loginMaxFailuresPerAddress) {
         await dropAttempt(db, attempt.id)
         return refuse(reply, 429, `登录失败次数过多，请${settings.loginLockMinutes}分钟后再试`)
       }
