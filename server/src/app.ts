@@ -8,6 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDb, type Db } from './db'
 import { migrate } from './migrate'
 import { seedDemo } from './demo'
+import { dummyHash } from './auth/passwords'
 import type { Settings } from './settings'
 import { Refusal, refuse } from './http/envelope'
 import { apiRoutes, rootRoutes } from './routes'
@@ -82,6 +83,9 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
     if (ownDb) await database.close()
     throw err
   }
+
+  // ready before the first login of an unknown number, which must not take longer than others
+  void dummyHash()
 
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
