@@ -7,6 +7,8 @@ export interface CheckRule {
 
 /** Mainland mobile numbers: 11 digits, 1 then 3–9. */
 const PHONE = /^1[3-9]\d{9}$/
+/** A plain decimal as a user types it; hex, exponents and "Infinity" are not quantities. */
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/
 
 function passes(value: unknown, rule: CheckRule): boolean {
   const text = value === undefined || value === null ? '' : String(value)
@@ -16,7 +18,7 @@ function passes(value: unknown, rule: CheckRule): boolean {
     case 'phoneno':
       return PHONE.test(text)
     case 'betweenD': {
-      if (text.trim() === '') return false
+      if (!DECIMAL.test(text)) return false
       const n = Number(text)
       const min = Number(rule.checkRule ?? '1')
       return Number.isFinite(n) && n >= min
