@@ -8,7 +8,7 @@ export interface CheckRule {
 /** Mainland mobile numbers: 11 digits, 1 then 3–9. */
 const PHONE = /^1[3-9]\d{9}$/
 /** A plain decimal as a user types it; hex, exponents and "Infinity" are not quantities. */
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/
+export const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/
 
 function passes(value: unknown, rule: CheckRule): boolean {
   const text = value === undefined || value === null ? '' : String(value)

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, type ScreenContext } from '../../app/screen'
-import { firstError, type CheckRule } from '../../common/checker'
+import { DECIMAL, firstError, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
 import type { Query } from '../../app/route'
 
@@ -11,8 +11,6 @@ export const buyRules: CheckRule[] = [
 ]
 
 export const BUY_FAILED = '购买失败，请检查网络后重试'
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i
 
 /** A typed or received amount as a number: blanks around it ignored, empty is 0, anything else NaN. */
 function readDecimal(value: unknown): number {
