@@ -21,11 +21,8 @@ export async function recordAttempt(
   address: string,
   windowMinutes: number,
 ): Promise<{ id: number; byMobile: number; byAddress: number }> {
-  await q.query(
-    `DELETE FROM login_failures
-     WHERE (mobile = $1 OR address = $2) AND created_at <= now() - make_interval(mins => $3)`,
-    [mobile, address, windowMinutes],
-  )
+  // rows past the window count for nothing; dropping them all keeps the table small
+  await q.query('DELETE FROM login_failures WHERE created_at <= now() - make_interval(mins => $1)', [windowMinutes])
   const [{ id }] = await q.query<{ id: number }>(
     'INSERT INTO login_failures (mobile, address) VALUES ($1, $2) RETURNING id',
     [mobile, address],
