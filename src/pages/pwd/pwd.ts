@@ -1,0 +1,28 @@
+import { reactive } from 'vue'
+import { defineScreen, type ScreenContext } from '../../app/screen'
+import type { Query } from '../../app/route'
+import { firstError, type CheckRule } from '../../common/checker'
+
+export const pwdRules: CheckRule[] = [{ name: 'sms_code', checkType: 'notnull', errorMsg: '验证码不能为空' }]
+
+export default function createPwd(ctx: ScreenContext) {
+  const data = reactive({ mobile: '', sms_code: '' })
+
+  // No request here: the code is judged by the service together with the new password.
+  function formSubmit(): void {
+    const error = firstError(data, pwdRules)
+    if (error) {
+      ctx.ui.toast({ title: error, icon: 'none' })
+      return
+    }
+    ctx.nav.push('makePwd', { mobile: data.mobile, sms_code: data.sms_code })
+  }
+
+  return defineScreen({
+    data,
+    onLoad(query: Query) {
+      data.mobile = query.mobile ?? ''
+    },
+    formSubmit,
+  })
+}
