@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import { createHarness, ok, refused } from '../../test/harness'
+import createDlmmxg from './dlmmxg'
+
+const CHANGE = 'center/modify-login-password'
+
+/** Toasts and navigation in the order they happened. */
+function open(token: string | undefined = 'tok') {
+  const h = createHarness({ token, route: 'pages/user/dlmmxg' })
+  const events: string[] = []
+  const { toast } = h.ctx.ui
+  const { back } = h.ctx.nav
+  h.ctx.ui.toast = (o) => (events.push(`toast ${o.title}`), toast(o))
+  h.ctx.nav.back = (n) => (events.push(`back ${n}`), back(n))
+  const screen = createDlmmxg(h.ctx)
+  return { h, screen, data: screen.data, events }
+}
+
+const filled = { oldPassword: 'old12345', newPassword: 'new12345', newPasswordAgain: 'new12345' }
+
+describe('login password change', () => {
+  it.each([
+    ['all empty', '请输入原密码', {}],
+    ['no new password', '请输入新密码', { oldPassword: 'old12345' }],
+    ['no repeated new password', '请再次输入新密码', { oldPassword: 'old12345', newPassword: 'new12345' }],
+  ])('%s yields "%s" and sends nothing', (_name, message, record) => {
+    const { h, screen, data } = open()
+    Object.assign(data, record)
+    screen.formSubmit()
+    expect(h.toasts).toEqual([{ title: message, icon: 'none' }])
+    expect(h.requests).toHaveLength(0)
+  })
+
+  it('sends the three fields with the token; a short and a different repeat pass the client', () => {
+    const { h, screen, data } = open('tok')
+    Object.assign(data, { oldPassword: 'old12345', newPassword: 'abc', newPasswordAgain: 'abd' })
+    screen.formSubmit()
+    expect(h.last(CHANGE)).toMatchObject({
+      method: 'POST',
+      header: { token: 'tok' },
+      data: { origin_password: 'old12345', new_password: 'abc', re_password: 'abd' },
+    })
+  })
+
+  it('on success goes back to the menu and then shows the message without an icon; the token stays', () => {
+    const { h, screen, data, events } = open('tok')
+    Object.assign(data, filled)
+    screen.formSubmit()
+    h.last(CHANGE).reply(ok(null, '登录密码修改成功'))
+    expect(events).toEqual(['back 1', 'toast 登录密码修改成功'])
+    expect(h.lastToast()).toEqual({ title: '登录密码修改成功', icon: 'none' })
+    expect(h.store.get('token')).toBe('tok')
+  })
+
+  it.each([
+    ['a refusal shows its message', (r: { reply(b: unknown): void }) => r.reply(refused('原密码错误')), '原密码错误'],
+    ['no answer shows "密码修改失败"', (r: { fail(): void }) => r.fail(), '密码修改失败'],
+  ])('%s over the form, inputs unchanged', (_name, answer, message) => {
+    const { h, screen, data, events } = open()
+    Object.assign(data, filled)
+    screen.formSubmit()
+    answer(h.last(CHANGE) as never)
+    expect(events).toEqual([`toast ${message}`])
+    expect(h.lastToast()).toEqual({ title: message, icon: 'none' })
+    expect(data).toEqual(filled)
+  })
+
+  it('without a token shows the Not-logged-in dialog and sends nothing', () => {
+    const { h, screen, data } = open('')
+    Object.assign(data, filled)
+    screen.formSubmit()
+    expect(h.requests).toHaveLength(0)
+    expect(h.dialogs.map((d) => d.content)).toEqual(['您未登录，需要登录后才能继续'])
+  })
+})

@@ -1,0 +1,35 @@
+import { reactive } from 'vue'
+import { defineScreen, type ScreenContext } from '../../app/screen'
+import { firstError, type CheckRule } from '../../common/checker'
+import { isOk } from '../../common/request'
+
+export const dlmmxgRules: CheckRule[] = [
+  { name: 'oldPassword', checkType: 'notnull', errorMsg: '请输入原密码' },
+  { name: 'newPassword', checkType: 'notnull', errorMsg: '请输入新密码' },
+  { name: 'newPasswordAgain', checkType: 'notnull', errorMsg: '请再次输入新密码' },
+]
+
+export default function createDlmmxg(ctx: ScreenContext) {
+  const data = reactive({ oldPassword: '', newPassword: '', newPasswordAgain: '' })
+
+  function formSubmit(): void {
+    const error = firstError(data, dlmmxgRules)
+    if (error) {
+      ctx.ui.toast({ title: error, icon: 'none' })
+      return
+    }
+    ctx.request({
+      url: 'center/modify-login-password',
+      method: 'POST',
+      data: { origin_password: data.oldPassword, new_password: data.newPassword, re_password: data.newPasswordAgain },
+      success: (reply) => {
+        // Back first, so that the message shows over the menu.
+        if (isOk(reply)) ctx.nav.back(1)
+        ctx.ui.toast({ title: reply.message, icon: 'none' })
+      },
+      fail: () => ctx.ui.toast({ title: '密码修改失败', icon: 'none' }),
+    })
+  }
+
+  return defineScreen({ data, formSubmit })
+}
