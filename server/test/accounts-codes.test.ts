@@ -85,9 +85,7 @@ describe('recovery code request', () => {
 
   it('sends one code when two requests for a number arrive at once', async () => {
     const { mobile } = await createUser(app)
-    const replies = await Promise.all(
-      [1, 2].map(() => api(app, 'POST', 'user/findpwd-sms-code', { body: { mobile } })),
-    )
+    const replies = await Promise.all([1, 2].map(() => api(app, 'POST', 'user/findpwd-sms-code', { body: { mobile } })))
     expect(replies.map((r) => r.status).sort()).toEqual([200, 429])
     const sent = await app.db.query('SELECT 1 FROM sms_outbox WHERE mobile = $1', [mobile])
     expect(sent).toHaveLength(1)
@@ -179,9 +177,10 @@ describe('SMS codes', () => {
     const judged = replies.filter((r) => r.message.startsWith('短信验证码错误，还可尝试'))
     expect(judged).toHaveLength(4)
     expect(replies.filter((r) => r.message === '短信验证码错误次数过多，请重新获取')).toHaveLength(8)
-    const [{ attempts }] = await app.db.query<{ attempts: number }>('SELECT attempts FROM sms_codes WHERE mobile = $1', [
-      user.mobile,
-    ])
+    const [{ attempts }] = await app.db.query<{ attempts: number }>(
+      'SELECT attempts FROM sms_codes WHERE mobile = $1',
+      [user.mobile],
+    )
     expect(attempts).toBe(5)
   })
 

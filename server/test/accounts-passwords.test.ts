@@ -25,7 +25,10 @@ async function fundHash(userId: number): Promise<string | null> {
 
 describe('account password endpoints without a valid token', () => {
   it.each([
-    ['center/modify-login-password', { origin_password: 'pass1234', new_password: 'abc12345', re_password: 'abc12345' }],
+    [
+      'center/modify-login-password',
+      { origin_password: 'pass1234', new_password: 'abc12345', re_password: 'abc12345' },
+    ],
     ['center/set-account-sms-code', {}],
     ['center/set-account-password', { password: 'fund#2024', sms_code: '123456' }],
   ])('%s answers 401', async (path, body) => {

@@ -29,7 +29,9 @@ function glyph(ch: string, cx: number): string {
     `scale(${n1(rnd(1.55, 1.85))} ${n1(rnd(1.6, 1.9))}) skewX(${n1(rnd(-12, 12))}) translate(-5 -7)`
   // Each point moves a little so that no two pictures of a letter are the same shape.
   const d = strokes
-    .map((s) => s.map(([x, y], i) => `${i === 0 ? 'M' : 'L'}${n1(x + rnd(-0.6, 0.6))} ${n1(y + rnd(-0.6, 0.6))}`).join(''))
+    .map((s) =>
+      s.map(([x, y], i) => `${i === 0 ? 'M' : 'L'}${n1(x + rnd(-0.6, 0.6))} ${n1(y + rnd(-0.6, 0.6))}`).join(''),
+    )
     .join('')
   return `<path d="${d}" transform="${transform}" stroke="${colour}" stroke-width="${n1(rnd(1.1, 1.5))}"/>`
 }

@@ -3,6 +3,7 @@
 type Stroke = ReadonlyArray<readonly [number, number]>
 
 // Drawn in random answers.
+// prettier-ignore
 const CLEAR: Readonly<Record<string, readonly Stroke[]>> = {
   A: [[[0, 14], [5, 0], [10, 14]], [[2, 9], [8, 9]]],
   C: [[[10, 2], [8, 0], [2, 0], [0, 2], [0, 12], [2, 14], [8, 14], [10, 12]]],
@@ -36,6 +37,7 @@ const CLEAR: Readonly<Record<string, readonly Stroke[]>> = {
 
 // Never in random answers, since they read alike once distorted (0 O Q, 1 I L, 2 Z,
 // 5 S, 8 B, 6 G); drawn only when a fixed test answer asks for them.
+// prettier-ignore
 const ALIKE: Readonly<Record<string, readonly Stroke[]>> = {
   B: [[[0, 0], [0, 14], [7, 14], [10, 11], [10, 9], [7, 7], [0, 7]], [[0, 0], [6, 0], [9, 2], [9, 5], [6, 7]]],
   G: [[[10, 2], [8, 0], [2, 0], [0, 2], [0, 12], [2, 14], [8, 14], [10, 12], [10, 8], [5, 8]]],

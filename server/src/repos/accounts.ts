@@ -17,10 +17,9 @@ export async function findUserByMobile(q: Queryable, mobile: string): Promise<Us
 }
 
 export async function findUserById(q: Queryable, userId: string | number | bigint): Promise<UserPasswords | null> {
-  const rows = await q.query<UserPasswords>(
-    'SELECT id::text AS id, mobile, password_hash FROM users WHERE id = $1',
-    [String(userId)],
-  )
+  const rows = await q.query<UserPasswords>('SELECT id::text AS id, mobile, password_hash FROM users WHERE id = $1', [
+    String(userId),
+  ])
   return rows[0] ?? null
 }
 

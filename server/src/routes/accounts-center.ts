@@ -13,7 +13,7 @@ export const accountCenterRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
   checkCodeSettings(settings)
   const sender = smsSenderFor(app)
-  app.addHook('preHandler', authenticate)
+  app.addHook('onRequest', authenticate)
 
   async function currentUser(userId: number) {
     const user = await findUserById(db, userId)

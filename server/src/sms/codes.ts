@@ -43,7 +43,9 @@ export type IssueResult = { ok: true } | { ok: false; status: 429; message: stri
 export type CheckResult = { ok: true } | { ok: false; status: 400; message: string }
 
 function hashCode(salt: string, code: string): string {
-  return createHash('sha256').update(salt + code).digest('hex')
+  return createHash('sha256')
+    .update(salt + code)
+    .digest('hex')
 }
 
 function newCode(settings: CodeSettings): string {
