@@ -39,7 +39,7 @@ export default defineConfig({
   },
   webServer: {
     // The real service with a fresh in-memory database and demo data; captcha and SMS codes fixed.
-    command: 'npx tsx server/src/server.ts',
+    command: 'node_modules/.bin/tsx server/src/server.ts',
     url: `http://127.0.0.1:${port}/api/docs`,
     reuseExistingServer: false,
     timeout: 120000,

@@ -21,4 +21,5 @@ if [ -n "$stale" ]; then
 fi
 
 export DEMO="${DEMO:-1}"
-exec npx tsx server/src/server.ts
+# Run tsx directly: npx would not pass Ctrl-C/SIGTERM on to the service.
+exec node_modules/.bin/tsx server/src/server.ts
