@@ -12,10 +12,13 @@ async function main() {
   const app = await buildApp(settings)
   const address = await app.listen({ port: settings.port, host: settings.host })
   console.log(`Morvane service listening on ${address} (app at /h5/, API at /api/v1/, docs at /api/docs)`)
+  const local = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${settings.port}` : address
+  console.log(`Open ${local}/h5/ in a phone-sized browser window`)
   if (settings.demo) {
     console.log(
       `Demo account: mobile ${settings.demoMobile}, password ${settings.demoPassword}, fund password ${settings.demoFundPassword}`,
     )
+    console.log(`SMS codes sent in demo mode: ${local}/dev/sms-outbox`)
   }
   let closing = false
   const close = async (signal: string) => {
