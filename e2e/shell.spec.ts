@@ -162,3 +162,35 @@ test('the app logs its lifecycle and has an accessible frame', async ({ page }) 
     expect(box.height).toBeGreaterThanOrEqual(44)
   }
 })
+
+test('reach-bottom: a short first page counts as the bottom; a long one loads more when scrolled to its end', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('token', 'tok-e2e'))
+  const rows = (n: number, from: number) =>
+    Array.from({ length: n }, (_, i) => ({ created_date: `2026-12-${String(from + i).padStart(2, '0')} 10:00:00`, mvrx_number: '1.5' }))
+  const pages: Record<string, Json> = {}
+  const seen = await scriptApi(page, {
+    'machine/profit-lists': (req) => pages[new URL(req.url()).searchParams.get('page') ?? ''] ?? env(null, '无此页', 404),
+  })
+
+  // Short: page 2 is asked for without any scrolling, and the end shows.
+  pages['1'] = env({ items: rows(2, 1), is_last: 0 })
+  pages['2'] = env({ items: rows(1, 3), is_last: 1 })
+  await page.goto('pages/home/symx')
+  await expect(page.getByText('没有更多')).toBeVisible()
+  await expect(page.getByText('1.5MRVX')).toHaveCount(3)
+  expect(seen.map((r) => new URL(r.url()).searchParams.get('page'))).toEqual(['1', '2'])
+
+  // Long: nothing more until the user scrolls to the end.
+  seen.length = 0
+  pages['1'] = env({ items: rows(28, 1), is_last: 0 })
+  pages['2'] = env({ items: rows(2, 29), is_last: 1 })
+  await page.reload()
+  await expect(page.getByText('1.5MRVX')).toHaveCount(28)
+  await page.waitForTimeout(300)
+  expect(seen).toHaveLength(1)
+  await expect(page.getByText('上拉加载更多')).toBeAttached()
+  await page.locator('.screen:visible').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect(page.getByText('1.5MRVX')).toHaveCount(30)
+  await expect(page.getByText('没有更多')).toBeVisible()
+  expect(seen).toHaveLength(2)
+})

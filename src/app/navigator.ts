@@ -16,6 +16,8 @@ export interface StackEntry {
   ready: boolean
   /** The element the screen is drawn in, for layout queries. */
   root: HTMLElement | null
+  /** Set by the view host: looks again whether the end of the content is in view. */
+  recheckBottom: (() => void) | null
   ctx: ScreenContext
 }
 
@@ -104,6 +106,7 @@ export function createNavigator(deps: NavigatorDeps) {
       closed: false,
       ready: false,
       root: null,
+      recheckBottom: null,
     } as unknown as StackEntry
     const nav = {
       push: (target: string, extra?: Query) => push(entry, target, extra),
@@ -125,6 +128,7 @@ export function createNavigator(deps: NavigatorDeps) {
           return el ? el.getBoundingClientRect().width : 0
         },
         windowWidth: deps.windowWidth,
+        contentChanged: () => entry.recheckBottom?.(),
       },
       images: {
         choose: (o) => platform.chooseImage(o),

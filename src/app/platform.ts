@@ -69,4 +69,9 @@ export interface LayoutQuery {
   /** Width in CSS px of the element with this id inside the screen (0 when absent). */
   width(id: string): Promise<number>
   windowWidth(): number
+  /**
+   * Tells the shell the screen's content may have grown or shrunk; when its end is then in view
+   * (a short page), that counts as reaching the bottom.
+   */
+  contentChanged(): void
 }

@@ -38,6 +38,8 @@ describe('Paged list, standard pages', () => {
     list.reachBottom()
     expect(s.status).toBe('noMore')
     expect(h.requests).toHaveLength(3)
+    // After each page the shell looks whether the end is still in view.
+    expect(h.contentChanges).toHaveLength(3)
   })
 
   it('friends keep only mobile and register_date', () => {

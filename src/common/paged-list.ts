@@ -75,16 +75,18 @@ export function createPagedList<K extends string, T = Record<string, unknown>>(
           append(reply.data)
           state.status = 'noMore'
           state.is_last = 1
-          return
-        }
-        const data = (reply.data ?? {}) as { items?: unknown; is_last?: unknown }
-        append(data.items)
-        if (truthy(data.is_last)) {
-          state.is_last = 1
-          state.status = 'noMore'
         } else {
-          state.page += 1
+          const data = (reply.data ?? {}) as { items?: unknown; is_last?: unknown }
+          append(data.items)
+          if (truthy(data.is_last)) {
+            state.is_last = 1
+            state.status = 'noMore'
+          } else {
+            state.page += 1
+          }
         }
+        // A page that does not fill the screen leaves its end in view: the next page follows.
+        ctx.layout.contentChanged()
       },
       fail: () => {
         inFlight = false

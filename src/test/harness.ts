@@ -38,6 +38,7 @@ export function createHarness(options: { token?: string; route?: string; windowW
   const navs: NavCall[] = []
   const logs: unknown[][] = []
   const widths = new Map<string, number>()
+  const contentChanges: number[] = []
   let closed = false
 
   const platform: Platform = {
@@ -111,7 +112,11 @@ export function createHarness(options: { token?: string; route?: string; windowW
       setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
       clearTimeout: (id) => clearTimeout(id),
     },
-    layout: { width: async (id) => widths.get(id) ?? 0, windowWidth: () => options.windowWidth ?? 390 },
+    layout: {
+      width: async (id) => widths.get(id) ?? 0,
+      windowWidth: () => options.windowWidth ?? 390,
+      contentChanged: () => void contentChanges.push(Date.now()),
+    },
     images: { choose: platform.chooseImage, readDataURL: platform.readDataURL, preview: platform.previewImage },
     console: platform.console,
     randomIndex: platform.randomIndex,
@@ -126,6 +131,8 @@ export function createHarness(options: { token?: string; route?: string; windowW
     navs,
     logs,
     widths,
+    /** How often the screen told the shell its content changed. */
+    contentChanges,
     /** The last request sent to `url`. */
     last(url: string): SentRequest {
       const found = [...requests].reverse().find((r) => r.url === url)
