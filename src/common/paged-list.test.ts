@@ -12,7 +12,6 @@ describe('Paged list, standard pages', () => {
     ['invitation rewards', 'center/invite-reward', 'lists'],
     ['team rewards', 'center/team-reward', 'lists'],
     ['announcements', 'notice/lists', 'lists'],
-    ['prize records', 'center/prize-pay', 'lists'],
   ])('%s: three pages in order, footer texts, nothing after the last', (_name, url, key) => {
     const h = createHarness({ token: 't' })
     const list = createPagedList(h.ctx, { url, listKey: key })
@@ -109,6 +108,24 @@ describe('Paged list, standard pages', () => {
     h.store.set('token', 'now')
     list.reachBottom()
     expect(h.requests).toHaveLength(1)
+  })
+})
+
+describe('Paged list, prize pop-up of the lucky wheel', () => {
+  it('opening and closing the pop-up load the next page without touching the footer; its own end reach-bottoms', () => {
+    const h = createHarness({ token: 't' })
+    const list = createPagedList(h.ctx, { url: 'center/prize-pay', listKey: 'lists' })
+    list.load() // first opening
+    h.requests[0].reply(page([{ id: 1 }], 0))
+    list.load() // closing
+    expect(list.state.status).toBe('more')
+    h.requests[1].reply(page([{ id: 2 }], 0))
+    list.reachBottom() // the pop-up's own list scrolled to its end
+    expect(list.state.status).toBe('loading')
+    h.requests[2].reply(page([{ id: 3 }], 1))
+    list.load() // a later opening after the end sends nothing
+    expect(h.requests.map((r) => r.data.page)).toEqual([1, 2, 3])
+    expect(list.state.lists).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }])
   })
 })
 
