@@ -86,6 +86,16 @@ async function seedAccount(q: TxQueryable, settings: Settings) {
   await machine(1, null, 0) // bought, not started
 }
 
+/** Gives the demo account the configured invitation code, also when it was seeded with another one. */
+async function seedInviteCode(q: TxQueryable, settings: Settings) {
+  const code = settings.demoInviteCode
+  const [holder] = await q.query<{ mobile: string }>('SELECT mobile FROM users WHERE invite_code = $1', [code])
+  if (holder?.mobile === settings.demoMobile) return
+  // e.g. the account of an earlier DEMO_MOBILE: a code must not move between accounts unnoticed
+  if (holder) throw new Error(`DEMO_INVITE_CODE "${code}" is already another account's invitation code`)
+  await q.query('UPDATE users SET invite_code = $2 WHERE mobile = $1', [settings.demoMobile, code])
+}
+
 /** Seeds market models, announcements and the demo account; safe to run on every start. */
 export async function seedDemo(db: Db, settings: Settings): Promise<void> {
   if (settings.nodeEnv === 'production') throw new Error('demo data is never seeded in production')
@@ -95,5 +105,6 @@ export async function seedDemo(db: Db, settings: Settings): Promise<void> {
     await seedModels(q)
     await seedNotices(q)
     await seedAccount(q, settings)
+    await seedInviteCode(q, settings)
   })
 }

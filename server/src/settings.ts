@@ -12,6 +12,8 @@ export interface Settings {
   demoMobile: string
   demoPassword: string
   demoFundPassword: string
+  /** The demo account's invitation code, so that a test can register as someone it invited. */
+  demoInviteCode: string
   tokenTtlHours: number
   testCaptcha: string | undefined
   testSmsCode: string | undefined
@@ -74,6 +76,10 @@ export function loadSettings(env: Env = process.env): Settings {
   } catch {
     throw new Error(`TZ_NAME "${tzName}" is not a known time zone`)
   }
+  const demoInviteCode = text(env, 'DEMO_INVITE_CODE', 'DEMO88')
+  if (!/^[A-Z0-9]{4,12}$/.test(demoInviteCode)) {
+    throw new Error(`DEMO_INVITE_CODE must be 4 to 12 capital letters or digits, got "${demoInviteCode}"`)
+  }
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
@@ -83,6 +89,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoMobile: text(env, 'DEMO_MOBILE', '13800138000'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'demo12345'),
     demoFundPassword: text(env, 'DEMO_FUND_PASSWORD', '123456'),
+    demoInviteCode,
     tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 365),
     testCaptcha: optional(env, 'TEST_CAPTCHA'),
     testSmsCode: optional(env, 'TEST_SMS_CODE'),

@@ -24,7 +24,7 @@ const endpoints = Object.entries((app.swagger() as { paths: Record<string, objec
 const tokenEndpoints = endpoints.filter((e) => !DIRECT.has(e))
 
 describe('every endpoint that needs a login', () => {
-  it('includes the machine and notice endpoints', () => {
+  it('includes the machine, notice and friends endpoints', () => {
     expect(tokenEndpoints).toEqual(
       expect.arrayContaining([
         'GET machine/my-lists',
@@ -34,6 +34,7 @@ describe('every endpoint that needs a login', () => {
         'POST machine/buy',
         'GET machine/profit-lists',
         'GET notice/push',
+        'GET center/friends',
       ]),
     )
   })

@@ -5,6 +5,7 @@ import { userRoutes } from './user'
 import { accountCenterRoutes } from './accounts-center'
 import { smsOutboxRoutes } from './accounts-dev'
 import { accountUserRoutes } from './accounts-user'
+import { centerFriendsRoutes } from './center-friends'
 
 /**
  * Route plugins registered under /api/v1; each declares its full path below that, e.g.
@@ -17,6 +18,7 @@ export const apiRoutes: FastifyPluginAsync<any>[] = [
   noticeRoutes,
   accountUserRoutes,
   accountCenterRoutes,
+  centerFriendsRoutes,
 ]
 
 /** Plugins registered at the root (pages outside the API, e.g. developer tools). */
