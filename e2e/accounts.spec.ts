@@ -1,7 +1,7 @@
 // Accounts against the real service: registration, recovery, both password settings. Each test
-// registers its own number, so nothing here touches the demo account.
+// registers its own number; only the invitation test reads the demo account (its friends list).
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { freshMobile, loginAs, TEST_CAPTCHA, TEST_SMS_CODE, topScreen } from './support/fixtures'
+import { DEMO, freshMobile, loginAs, TEST_CAPTCHA, TEST_SMS_CODE, topScreen } from './support/fixtures'
 
 const SUBMIT3 = '提\u00a0\u00a0\u00a0交'
 const SUBMIT2 = '提\u00a0\u00a0交'
@@ -104,6 +104,43 @@ test('registers from an invitation link, then logs in with the new account', asy
   await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue('')
 
   await loginAs(page, mobile, PASSWORD)
+})
+
+test("registers from the demo account's invitation link; the demo account then lists the new friend", async ({
+  page,
+  request,
+}) => {
+  const mobile = freshMobile()
+  await page.goto(`pages/reg/reg?inviteCode=${DEMO.inviteCode}`)
+  await expect(page).toHaveTitle('用户注册')
+  const form = topScreen(page)
+  await expect(form.getByPlaceholder('请输入您的邀请码')).toHaveValue(DEMO.inviteCode)
+  await form.getByPlaceholder('请输入您的手机号').fill(mobile)
+  await form.getByPlaceholder('设置登录密码').fill(PASSWORD)
+  await form.getByPlaceholder('确认登录密码').fill(PASSWORD)
+  await form.getByPlaceholder('设置资金密码').fill(FUND)
+  await form.getByPlaceholder('确认资金密码').fill(FUND)
+  await form.getByPlaceholder('请输入图形验证码').fill(TEST_CAPTCHA)
+  const sent = page.waitForRequest((r) => r.url().endsWith('/user/register'))
+  await form.getByRole('button', { name: SUBMIT3 }).click()
+  expect((await sent).postDataJSON()).toMatchObject({ mobile, invite_code: DEMO.inviteCode })
+  await expect(page).toHaveTitle('用户登录')
+  await expect(toast(page, '注册成功')).toBeVisible()
+
+  // What the service recorded, as the demo account's own friends list shows it.
+  const login = await (
+    await request.post('/api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
+  ).json()
+  expect(login.status).toBe(200)
+  const reply = await (
+    await request.get('/api/v1/center/friends', { params: { page: '1' }, headers: { token: login.data.token } })
+  ).json()
+  expect(reply.status).toBe(200)
+  const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
+  expect(reply.data.items).toContainEqual({
+    mobile: masked,
+    register_date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+  })
 })
 
 test('recovers the login password with the SMS code: the new one works, the old one is refused', async ({ page }) => {
