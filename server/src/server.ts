@@ -16,7 +16,7 @@ async function main() {
   console.log(`Open ${local}/h5/ in a phone-sized browser window`)
   if (settings.demo) {
     console.log(
-      `Demo account: mobile ${settings.demoMobile}, password ${settings.demoPassword}, fund password ${settings.demoFundPassword}`,
+      `Demo account: mobile ${settings.demoMobile}, password ${settings.demoPassword}, fund password ${settings.demoFundPassword}, invitation code ${settings.demoInviteCode}`,
     )
     console.log(`SMS codes sent in demo mode: ${local}/dev/sms-outbox`)
   }
