@@ -21,7 +21,7 @@ describe('recovery views', () => {
     const h = createHarness({ route: `pages/pwd/${name}` })
     const screen = create(h.ctx)
     const wrapper = mount(View as Component, { props: { screen } })
-    expect(wrapper.get('.steps').text()).toBe('1.输入手机号  >  2.输入短信验证码  >  3.找回登录密码')
+    expect(wrapper.get('.form-steps').text()).toBe('1.输入手机号  >  2.输入短信验证码  >  3.找回登录密码')
     expect(wrapper.findAll('input').map((i) => [i.attributes('placeholder'), i.attributes('type')])).toEqual(inputs)
     const submit = wrapper.get('button[type="submit"]')
     expect(submit.text()).toBe(button)

@@ -20,7 +20,7 @@ function mountReg(query: Record<string, string> = {}) {
 describe('registration views', () => {
   it('shows the step line, the eight inputs in order, the hint and "提   交"', () => {
     const { wrapper } = mountReg()
-    expect(wrapper.get('.steps').text()).toBe('1.输入手机号  >  2.输入邀请码  >  3.设置用户名密码')
+    expect(wrapper.get('.form-steps').text()).toBe('1.输入手机号  >  2.输入邀请码  >  3.设置用户名密码')
     const inputs = wrapper.findAll('input')
     expect(inputs.map((i) => [i.attributes('placeholder'), i.attributes('type')])).toEqual([
       ['请输入您的手机号', 'text'],
@@ -46,7 +46,7 @@ describe('registration views', () => {
 
   it('the captcha picture sits at the end of the code row; a tap on it asks for a new one', async () => {
     const { h, wrapper } = mountReg()
-    const row = wrapper.get('input[placeholder="请输入图形验证码"]').element.closest('.row')!
+    const row = wrapper.get('input[placeholder="请输入图形验证码"]').element.closest('.form-row')!
     const picture = row.querySelector('button.captcha img')!
     expect(picture.getAttribute('src')).toBe('data:image/svg+xml,%3Csvg%2F%3E')
     expect(row.lastElementChild!.contains(picture)).toBe(true)
@@ -60,13 +60,13 @@ describe('registration views', () => {
     const screen = createRegDet(h.ctx)
     screen.onLoad({ mobile: '13912345678' })
     const wrapper = mount(RegDet, { props: { screen } })
-    expect(wrapper.get('.steps').text()).toBe('1.输入手机号  >  2.输入邀请码  >  3.设置密码')
+    expect(wrapper.get('.form-steps').text()).toBe('1.输入手机号  >  2.输入邀请码  >  3.设置密码')
     expect(wrapper.findAll('input').map((i) => [i.attributes('placeholder'), i.attributes('type')])).toEqual([
       ['设置登录密码', 'password'],
       ['确认登录密码', 'password'],
     ])
     expect(wrapper.find('form').exists()).toBe(false)
-    const button = wrapper.get('button.submit')
+    const button = wrapper.get('button.form-submit')
     expect(button.text()).toBe(NBSP3)
     await button.trigger('click')
     expect(h.last('user/register').data).toMatchObject({ mobile: '13912345678', password: '' })

@@ -43,7 +43,7 @@ describe('system information and password views', () => {
     const h = createHarness({ route: 'pages/user/bbxx' })
     const wrapper = mount(Bbxx, { props: { screen: createBbxx(h.ctx) } })
     expect(wrapper.text()).toBe('')
-    expect(wrapper.get('.page').attributes('style')).toContain('static/img/bg.png')
+    expect(wrapper.get('.form-page').attributes('style')).toContain('static/img/bg.png')
   })
 
   it('login password change: three masked inputs and "提  交"', () => {
@@ -66,7 +66,7 @@ describe('system information and password views', () => {
       ['请输入资金密码', 'password'],
       ['请输入验证码', 'text'],
     ])
-    const codeRow = wrapper.get('input[placeholder="请输入验证码"]').element.closest('.row')!
+    const codeRow = wrapper.get('input[placeholder="请输入验证码"]').element.closest('.form-row')!
     expect(codeRow.querySelectorAll('.icon-btn')).toHaveLength(0)
     const button = wrapper.get('button.sms-code')
     expect(button.attributes('type')).toBe('button')
