@@ -1,10 +1,12 @@
 import { buildApp } from './app'
 import { loadSettings } from './settings'
+import { checkDepositSettings } from './services/deposit-address'
 
 async function main() {
   let settings
   try {
     settings = loadSettings()
+    checkDepositSettings(settings)
   } catch (err) {
     console.error(`Cannot start: ${(err as Error).message}`)
     process.exit(1)

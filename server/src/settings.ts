@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEMO_DEPOSIT_XPUB } from './services/deposit-address'
 
 export interface Settings {
   port: number
@@ -29,6 +30,9 @@ export interface Settings {
   loginLockMinutes: number
   trustProxy: boolean
   nodeEnv: string
+  // wallet
+  /** The operator's extended public key; each user's deposit address is derived from it. */
+  depositXpub: string | undefined
 }
 
 type Env = Record<string, string | undefined>
@@ -104,5 +108,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     nodeEnv,
+    // wallet
+    depositXpub: optional(env, 'DEPOSIT_XPUB') ?? (demo ? DEMO_DEPOSIT_XPUB : undefined),
   }
 }

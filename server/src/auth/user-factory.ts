@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { Queryable } from '../db'
 import { hashPassword } from './passwords'
 
@@ -19,7 +19,6 @@ export interface CreatedUser {
   id: number
   mobile: string
   invite_code: string
-  deposit_address: string
 }
 
 function inviteCode(): string {
@@ -28,25 +27,21 @@ function inviteCode(): string {
   return code
 }
 
-function depositAddress(): string {
-  return `0x${randomBytes(20).toString('hex')}`
-}
-
 /**
- * Inserts an account with a fresh invitation code and deposit address. A clash of the random
- * values is retried; a taken mobile number is reported as null (the caller words the refusal).
+ * Inserts an account with a fresh invitation code (its deposit address is derived on first use).
+ * A clash of the random code is retried; a taken mobile number is reported as null (the caller words the refusal).
  */
 export async function createUser(q: Queryable, user: NewUser): Promise<CreatedUser | null> {
   const passwordHash = await hashPassword(user.password)
   const fundHash = user.fundPassword ? await hashPassword(user.fundPassword) : null
   for (let attempt = 0; attempt < 10; attempt++) {
     const rows = await q.query<CreatedUser>(
-      `INSERT INTO users (mobile, username, password_hash, fund_password_hash, invite_code, inviter_id, deposit_address)
-       SELECT $1, $2, $3, $4, $5, $6, $7
-       WHERE NOT EXISTS (SELECT 1 FROM users WHERE invite_code = $5 OR deposit_address = $7)
+      `INSERT INTO users (mobile, username, password_hash, fund_password_hash, invite_code, inviter_id)
+       SELECT $1, $2, $3, $4, $5, $6
+       WHERE NOT EXISTS (SELECT 1 FROM users WHERE invite_code = $5)
        ON CONFLICT (mobile) DO NOTHING
-       RETURNING id, mobile, invite_code, deposit_address`,
-      [user.mobile, user.username, passwordHash, fundHash, inviteCode(), user.inviterId ?? null, depositAddress()],
+       RETURNING id, mobile, invite_code`,
+      [user.mobile, user.username, passwordHash, fundHash, inviteCode(), user.inviterId ?? null],
     )
     if (rows.length > 0) return rows[0]
     const taken = await q.query('SELECT 1 FROM users WHERE mobile = $1', [user.mobile])
