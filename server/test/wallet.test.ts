@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { HDKey } from '@scure/bip32'
 import { privateKeyToAddress } from 'viem/accounts'
 import { bytesToHex } from 'viem'
-import { api, createUser, grant, makeApp, type Json } from './helpers'
+import { api, createUser, makeApp, type Json } from './helpers'
 import { ledgerMismatches } from './fixtures'
 import { passResendWait, requestCode } from './accounts-helpers'
 import {
@@ -158,7 +158,9 @@ describe('deposit registration and confirmation', () => {
       "SELECT operator, action, detail FROM operator_actions WHERE subject = 'deposit:' || $1",
       [item.id],
     )
-    expect(actions).toEqual([{ operator: 'alice', action: 'deposit.confirm', detail: { user_id: user.id, amount: '100.5' } }])
+    expect(actions).toEqual([
+      { operator: 'alice', action: 'deposit.confirm', detail: { user_id: user.id, amount: '100.5' } },
+    ])
     expect(await ledgerMismatches(app)).toEqual([])
   })
 
@@ -279,7 +281,12 @@ describe('withdrawal', () => {
       ['empty password', { password: '' }, 400, '请输入支付密码'],
       ['wrong payment password', { password: 'wrong-one' }, 400, '支付密码错误'],
       ['wrong SMS code', { sms_code: 'wrong' }, 400, '短信验证码错误，还可尝试4次'],
-      ['amount + fee above usable', { number: '50' }, 409, '可用余额不足：需要 50.1 MRVX（含手续费0.1MRVX），可用 50 MRVX'],
+      [
+        'amount + fee above usable',
+        { number: '50' },
+        409,
+        '可用余额不足：需要 50.1 MRVX（含手续费0.1MRVX），可用 50 MRVX',
+      ],
     ])('%s', async (_name, change, httpStatus, message) => {
       const user = await createUser(app, { balance: '50' })
       const sms = await code(user)

@@ -240,7 +240,9 @@ export async function decide(
                  WHERE id = $1 AND frozen_balance >= $2::numeric + $3::numeric
                  RETURNING usable_balance::text AS usable, frozen_balance::text AS frozen`,
       }[decision],
-      { confirm: [userId, amount], reject: [userId], approve: [userId, amount, fee], refuse: [userId, amount, fee] }[decision],
+      { confirm: [userId, amount], reject: [userId], approve: [userId, amount, fee], refuse: [userId, amount, fee] }[
+        decision
+      ],
     )
     // the freeze put exactly this amount aside; anything else is a broken invariant, not a refusal
     if (!money) throw new Error(`frozen balance of user ${userId} does not cover withdrawal ${recordId}`)

@@ -31,7 +31,7 @@ export function readDepositKey(xpub: string | undefined): HDKey | DepositKeyProb
 
 const PROBLEM_TEXT: Record<DepositKeyProblem, string> = {
   missing:
-    'DEPOSIT_XPUB is not set: give the extended public key (xpub…) from which each user\'s deposit address is derived',
+    "DEPOSIT_XPUB is not set: give the extended public key (xpub…) from which each user's deposit address is derived",
   unreadable: 'DEPOSIT_XPUB is not a readable extended public key (xpub…)',
   private: 'DEPOSIT_XPUB holds a private key (xprv…); give the extended public key instead',
 }
