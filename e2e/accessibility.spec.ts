@@ -17,6 +17,12 @@ const screens = [
   'pages/user/mima',
   'pages/user/dlmmxg',
   'pages/user/szzjmm',
+  'pages/user/user',
+  'pages/user/grzx?mobile=13800138000&username=8000&level=C1',
+  'pages/user/cb',
+  'pages/user/cbdj',
+  'pages/user/tb',
+  'pages/user/jl',
 ]
 
 test.describe('accessibility of each screen', () => {
