@@ -85,23 +85,23 @@ describe('deposit address', () => {
     const other = await api(app, 'GET', 'mvrx/invest-address', { token: b.token })
     expect(first.data.invest_address).toBe(again.data.invest_address)
     expect(first.data.invest_address).not.toBe(other.data.invest_address)
-    expect(addressProblem(first.data.invest_address)).toBeNull()
+    expect(await addressProblem(first.data.invest_address)).toBeNull()
     const [row] = await app.db.query<{ deposit_address: string }>('SELECT deposit_address FROM users WHERE id = $1', [
       a.id,
     ])
     expect(row.deposit_address).toBe(first.data.invest_address)
   })
 
-  it('derives, from the public key alone, the address that the private key at <key>/0/<user id> controls', () => {
+  it('derives, from the public key alone, the address that the private key at <key>/0/<user id> controls', async () => {
     // the private half of the demo key, published with it
     const master = HDKey.fromMasterSeed(Buffer.from('000102030405060708090a0b0c0d0e0f', 'hex'))
     expect(master.publicExtendedKey).toBe(DEMO_DEPOSIT_XPUB)
     const derive = createAddressDeriver(DEMO_DEPOSIT_XPUB)
     for (const id of [1, 2, 77, 2 ** 31 - 1]) {
       const priv = master.derive(`m/0/${id}`).privateKey!
-      expect(derive(id)).toBe(privateKeyToAddress(bytesToHex(priv)))
+      expect(await derive(id)).toBe(privateKeyToAddress(bytesToHex(priv)))
     }
-    expect(() => derive(2 ** 31)).toThrow()
+    await expect(derive(2 ** 31)).rejects.toThrow()
   })
 
   it.each([
@@ -132,8 +132,8 @@ describe('withdrawal address check', () => {
     ['39 digits', '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beae', 'form'],
     ['no 0x', '5aaeb6053f3e94c9b9a09f33669435e7ef1beaed00', 'form'],
     ['a non-hex digit', '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaeg', 'form'],
-  ])('%s', (_name, address, problem) => {
-    expect(addressProblem(address)).toBe(problem)
+  ])('%s', async (_name, address, problem) => {
+    expect(await addressProblem(address)).toBe(problem)
   })
 })
 

@@ -4,7 +4,7 @@ import { ok, refuse } from '../http/envelope'
 import { envelope, NullData, PageQuery, TOKEN_SECURITY } from '../http/schemas'
 import { findUserById } from '../repos/accounts'
 import { RECORDS_PAGE_SIZE, recordsPage } from '../repos/wallet'
-import { createAddressDeriver } from '../services/deposit-address'
+import { createAddressDeriver, loadAddressTools } from '../services/deposit-address'
 import {
   depositAddress,
   MIN_WITHDRAW,
@@ -42,6 +42,8 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
   checkCodeSettings(settings)
   const derive = createAddressDeriver(settings.depositXpub)
+  // loaded in the background, ready before the first address is asked for
+  void loadAddressTools()
   const sender = smsSenderFor(app)
 
   app.get(

@@ -1,7 +1,13 @@
 import { HDKey } from '@scure/bip32'
 import { secp256k1 } from '@noble/curves/secp256k1'
-import { bytesToHex, getAddress, isAddress } from 'viem'
-import { publicKeyToAddress } from 'viem/accounts'
+
+// viem takes half a second to load: it is loaded on first use (or warmed by `loadAddressTools`),
+// so that the service's start does not wait for it.
+let tools: Promise<typeof import('viem') & typeof import('viem/accounts')> | undefined
+export function loadAddressTools() {
+  tools ??= Promise.all([import('viem'), import('viem/accounts')]).then(([v, a]) => ({ ...v, ...a }))
+  return tools
+}
 
 /**
  * The extended public key of BIP32 test vector 1 (seed 000102030405060708090a0b0c0d0e0f), published
@@ -47,12 +53,13 @@ export function createAddressDeriver(xpub: string | undefined) {
   const key = readDepositKey(xpub)
   if (typeof key === 'string') throw new Error(PROBLEM_TEXT[key])
   const chain = key.deriveChild(EXTERNAL_CHAIN)
-  return (userId: number): string => {
+  return async (userId: number): Promise<string> => {
     if (!Number.isSafeInteger(userId) || userId < 1 || userId > MAX_INDEX) {
       throw new Error(`no deposit address for user id ${userId}`)
     }
     const child = chain.deriveChild(userId)
     const uncompressed = secp256k1.ProjectivePoint.fromHex(child.publicKey!).toRawBytes(false)
+    const { bytesToHex, publicKeyToAddress } = await loadAddressTools()
     return publicKeyToAddress(bytesToHex(uncompressed))
   }
 }
@@ -65,10 +72,11 @@ export type AddressProblem = 'form' | 'checksum'
  * An outside address as typed: "0x" and 40 hex digits; one in mixed case carries an EIP-55
  * checksum, which must be right (all lower or all upper case carries none).
  */
-export function addressProblem(text: string): AddressProblem | null {
+export async function addressProblem(text: string): Promise<AddressProblem | null> {
   if (!/^0x[0-9a-fA-F]{40}$/.test(text)) return 'form'
   const digits = text.slice(2)
   const oneCase = digits === digits.toLowerCase() || digits === digits.toUpperCase()
   if (oneCase) return null
+  const { getAddress, isAddress } = await loadAddressTools()
   return isAddress(text, { strict: true }) && getAddress(text) === text ? null : 'checksum'
 }

@@ -34,7 +34,7 @@ function amountProblem(text: string): AmountProblem | null {
 export async function depositAddress(db: Db, derive: AddressDeriver, userId: number): Promise<string | null> {
   const stored = await storedDepositAddress(db, userId)
   if (stored === undefined) return null
-  return stored ?? keepDepositAddress(db, userId, derive(userId))
+  return stored ?? keepDepositAddress(db, userId, await derive(userId))
 }
 
 export type RegisterOutcome =
@@ -83,7 +83,7 @@ export async function withdraw(
   input: { mvrx_address: string; number: string; password: string; sms_code: string },
 ): Promise<WithdrawOutcome> {
   const address = input.mvrx_address.trim()
-  const wrongAddress = addressProblem(address)
+  const wrongAddress = await addressProblem(address)
   if (wrongAddress) return { ok: false, reason: wrongAddress === 'form' ? 'address_form' : 'address_checksum' }
   const amount = input.number.trim()
   const problem = amountProblem(amount)
