@@ -3,7 +3,7 @@ import { HDKey } from '@scure/bip32'
 import { privateKeyToAddress } from 'viem/accounts'
 import { bytesToHex } from 'viem'
 import { api, createUser, makeApp, type Json } from './helpers'
-import { ledgerMismatches } from './fixtures'
+import { addModel, ledgerMismatches } from './fixtures'
 import { passResendWait, requestCode } from './accounts-helpers'
 import {
   addressProblem,
@@ -322,6 +322,28 @@ describe('withdrawal', () => {
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1)
     expect(await money(user)).toEqual({ balance_usable: '989.9', balance_frozen: '10.1' })
     expect((await records(user)).items).toHaveLength(1)
+  })
+
+  it('never overdraws when a withdrawal and purchases are sent at once against one balance', async () => {
+    const user = await createUser(app, { balance: '20' })
+    const model = await addModel(app, { price: '10', stocks: 100 })
+    const sms = await code(user)
+    const replies = await Promise.all([
+      withdraw(user.token, withdrawBody({ number: '15', sms_code: sms })),
+      ...Array.from({ length: 5 }, () =>
+        api(app, 'POST', 'machine/buy', {
+          token: user.token,
+          body: { machine_id: model, number: '1', password: '654321' },
+        }),
+      ),
+    ])
+    const [withdrew, ...bought] = replies.map((r) => r.status === 200)
+    const spent = (withdrew ? 15.1 : 0) + bought.filter(Boolean).length * 10
+    expect(spent).toBeLessThanOrEqual(20)
+    const { balance_usable, balance_frozen } = await money(user)
+    expect(Number(balance_usable)).toBeCloseTo(20 - spent, 8)
+    expect(balance_frozen).toBe(withdrew ? '15.1' : '0')
+    expect(await ledgerMismatches(app)).toEqual([])
   })
 
   it('never overdraws when many withdrawals are frozen at once', async () => {
