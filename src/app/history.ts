@@ -1,6 +1,7 @@
 import type { Navigator, StackEntry } from './navigator'
 import { findEntry, entryRoute } from './registry'
-import { formatQuery, parseQuery, type Query } from './route'
+import { formatQuery, parseQuery } from './route'
+import type { Query } from '../contracts'
 
 interface HistoryState {
   morvane: true

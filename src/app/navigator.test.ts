@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest'
-import type { Screen, ScreenContext } from './screen'
+import type { Screen, ScreenContext } from '../contracts'
 
 const log: string[] = []
 const contexts: Record<string, ScreenContext> = {}

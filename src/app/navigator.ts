@@ -1,9 +1,8 @@
 import { markRaw, reactive, type Component } from 'vue'
-import type { Platform, ScreenTimers } from './platform'
-import type { ApiClient, RequestOptions } from '../common/request'
+import type { ApiClient } from '../common/request'
 import { findEntry, entryRoute, type RegistryEntry } from './registry'
-import { resolveRoute, splitRoute, type Query } from './route'
-import type { Screen, ScreenContext } from './screen'
+import { resolveRoute, splitRoute } from './route'
+import type { Platform, Query, RequestOptions, Screen, ScreenContext, ScreenTimers } from '../contracts'
 
 export interface StackEntry {
   key: number

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { isOk, type Envelope } from './request'
-import type { ScreenContext } from '../app/screen'
+import { isOk } from './request'
+import type { Envelope, ScreenContext } from '../contracts'
 
 export type FooterStatus = 'more' | 'loading' | 'noMore'
 

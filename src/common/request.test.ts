@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, ok, refused } from '../test/harness'
-import { isOk, UNREADABLE_REPLY, type Envelope } from './request'
+import { isOk, UNREADABLE_REPLY } from './request'
+import type { Envelope } from '../contracts'
 
 function send(h: ReturnType<typeof createHarness>, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'GET') {
   const got: Envelope[] = []

@@ -1,8 +1,6 @@
 // A screen's world in a test: scripted replies, recorded toasts, dialogs and navigation.
-import type { HttpOptions, ModalOptions, Platform, ToastOptions } from '../app/platform'
-import type { ScreenContext } from '../app/screen'
-import type { Query } from '../app/route'
-import { createApi, type RequestOptions } from '../common/request'
+import { createApi } from '../common/request'
+import type { HttpOptions, ModalOptions, Platform, Query, RequestOptions, ScreenContext, ToastOptions } from '../contracts'
 
 export interface SentRequest {
   url: string

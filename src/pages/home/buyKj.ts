@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
 import { DECIMAL, firstError, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
-import type { Query } from '../../app/route'
+import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
 export const buyRules: CheckRule[] = [
   { name: 'kjNum', checkType: 'notnull', errorMsg: '请输入数量' },

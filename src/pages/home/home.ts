@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
 import { isOk } from '../../common/request'
 import { TOKEN_KEY } from '../../common/request'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export interface Machine {
   machine_type: string

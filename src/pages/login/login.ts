@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
 import { firstError, type CheckRule } from '../../common/checker'
 import { isOk, TOKEN_KEY } from '../../common/request'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export const loginRules: CheckRule[] = [
   { name: 'mobile', checkType: 'notnull', errorMsg: '手机号不能为空' },

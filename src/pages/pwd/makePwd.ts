@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import type { Query } from '../../app/route'
 import { firstError, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
+import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
 export const makePwdRules: CheckRule[] = [
   { name: 'password', checkType: 'notnull', errorMsg: '请输入新密码' },

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import type { Query } from '../../app/route'
 import { firstError, type CheckRule } from '../../common/checker'
+import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
 export const pwdRules: CheckRule[] = [{ name: 'sms_code', checkType: 'notnull', errorMsg: '验证码不能为空' }]
 

@@ -1,9 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import type { Query } from '../../app/route'
 import { firstError, type CheckRule } from '../../common/checker'
-import type { Envelope } from '../../common/request'
 import { handleRegisterReply, REGISTER_FAILED } from './register-reply'
+import { defineScreen, type Envelope, type Query, type ScreenContext } from '../../contracts'
 
 export const regRules: CheckRule[] = [
   { name: 'mobile', checkType: 'phoneno', errorMsg: '请输入正确的手机号' },

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
 import { firstError, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export const dlmmxgRules: CheckRule[] = [
   { name: 'oldPassword', checkType: 'notnull', errorMsg: '请输入原密码' },

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
 import { firstError, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
 import { createSmsCodeButton, smsCodeButtonState } from '../../common/sms-code-button'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export const szzjmmRules: CheckRule[] = [
   { name: 'password', checkType: 'notnull', errorMsg: '请输入资金密码' },
