@@ -34,9 +34,9 @@ describe('login screen', () => {
     Object.assign(data, { mobile: '13800138000', password: 'secret' })
     screen.formSubmit()
     h.last('user/login').reply(ok({ token: 'new-token' }, '登录成功'))
-    expect(h.toasts).toEqual([{ title: '登录成功', icon: 'success' }])
+    expect(h.seen).toEqual(['POST user/login', 'toast 登录成功', 'relaunch ../home/home'])
+    expect(h.lastToast()).toEqual({ title: '登录成功', icon: 'success' })
     expect(h.store.get('token')).toBe('new-token')
-    expect(h.navs).toEqual([{ kind: 'relaunch', route: '../home/home' }])
   })
 
   it.each([
