@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { DECIMAL, firstError, type CheckRule } from '../../common/checker'
+import { checkForm, DECIMAL, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
 import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
@@ -49,11 +49,7 @@ export default function createBuyKj(ctx: ScreenContext) {
 
   function formSubmit(): void {
     if (buying) return
-    const error = firstError({ kjNum: data.kjNum, password: data.password }, buyRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, { kjNum: data.kjNum, password: data.password }, buyRules)) return
     buying = ctx.request({
       url: 'machine/buy',
       method: 'POST',

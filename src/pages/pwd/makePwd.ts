@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { firstError, type CheckRule } from '../../common/checker'
+import { checkForm, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
 import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
@@ -12,11 +12,7 @@ export default function createMakePwd(ctx: ScreenContext) {
   const data = reactive({ mobile: '', sms_code: '', password: '', rePassword: '' })
 
   function formSubmit(): void {
-    const error = firstError(data, makePwdRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, data, makePwdRules)) return
     ctx.direct({
       url: 'user/find-password',
       method: 'POST',

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { firstError, type CheckRule } from '../../common/checker'
+import { checkForm, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
 import { defineScreen, type ScreenContext } from '../../contracts'
 
@@ -12,11 +12,7 @@ export default function createWriteMobile(ctx: ScreenContext) {
   const data = reactive({ mobile: '' })
 
   function formSubmit(): void {
-    const error = firstError(data, writeMobileRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, data, writeMobileRules)) return
     // The number the code was sent to, even if the field is edited before the reply.
     const mobile = data.mobile
     ctx.direct({

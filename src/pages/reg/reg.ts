@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { firstError, type CheckRule } from '../../common/checker'
+import { checkForm, type CheckRule } from '../../common/checker'
 import { handleRegisterReply, REGISTER_FAILED } from './register-reply'
 import { defineScreen, type Envelope, type Query, type ScreenContext } from '../../contracts'
 
@@ -50,11 +50,7 @@ export default function createReg(ctx: ScreenContext) {
   }
 
   function formSubmit(): void {
-    const error = firstError(data, regRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, data, regRules)) return
     ctx.direct({
       url: 'user/register',
       method: 'POST',

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { firstError, type CheckRule } from '../../common/checker'
+import { checkForm, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
 import { defineScreen, type ScreenContext } from '../../contracts'
 
@@ -13,11 +13,7 @@ export default function createDlmmxg(ctx: ScreenContext) {
   const data = reactive({ oldPassword: '', newPassword: '', newPasswordAgain: '' })
 
   function formSubmit(): void {
-    const error = firstError(data, dlmmxgRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, data, dlmmxgRules)) return
     ctx.request({
       url: 'center/modify-login-password',
       method: 'POST',
