@@ -28,7 +28,7 @@ function readKjInfo(raw: string | undefined): Record<string, unknown> | null {
   }
 }
 
-const scalar = (v: unknown): string | number => (typeof v === 'string' || typeof v === 'number' ? v : '')
+const textOrNumber = (v: unknown): string | number => (typeof v === 'string' || typeof v === 'number' ? v : '')
 
 export default function createBuyKj(ctx: ScreenContext) {
   const data = reactive({
@@ -71,9 +71,9 @@ export default function createBuyKj(ctx: ScreenContext) {
     onLoad(query: Query) {
       const info = readKjInfo(query.kjInfo)
       if (!info) return
-      data.machine_id = scalar(info.machine_id)
-      data.type = String(scalar(info.type))
-      data.price = String(scalar(info.price))
+      data.machine_id = textOrNumber(info.machine_id)
+      data.type = String(textOrNumber(info.type))
+      data.price = String(textOrNumber(info.price))
     },
     changeNum,
     formSubmit,

@@ -130,7 +130,7 @@ describe('home screen', () => {
 
   it('collecting shows the message whatever the status and reloads nothing', () => {
     const { h, screen } = open()
-    screen.sk()
+    screen.collectProfit()
     expect(h.last('machine/receive-profit')).toMatchObject({ method: 'POST', data: {} })
     h.last('machine/receive-profit').reply(refused('暂无可收取的收益'))
     expect(h.lastToast()).toEqual({ title: '暂无可收取的收益', icon: 'none' })
