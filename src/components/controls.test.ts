@@ -49,10 +49,10 @@ describe('Input field', () => {
     const w = mount(InputField, { props: { type: 'password', value: 'abc', displayable: true, placeholder: '请输入密码' } })
     const input = () => w.find('input').element as HTMLInputElement
     expect(input().type).toBe('password')
-    expect(w.find('.eye svg').attributes('style')).toMatch(/#cccccc|rgb\(204, 204, 204\)/)
+    expect(w.find('.eye svg').attributes('style')).toContain('var(--eye-masked)')
     await w.find('.eye').trigger('click')
     expect(input().type).toBe('text')
-    expect(w.find('.eye svg').attributes('style')).toMatch(/#666666|rgb\(102, 102, 102\)/)
+    expect(w.find('.eye svg').attributes('style')).toContain('var(--eye-plain)')
     await w.find('.eye').trigger('click')
     expect(input().type).toBe('password')
   })
