@@ -8,7 +8,10 @@ const layer = (files, banned, message) => ({
   files,
   ignores: ['**/*.test.ts'],
   rules: {
-    'no-restricted-imports': ['error', { patterns: banned.map((folder) => ({ regex: `(^|/)${folder}(/|$)`, message })) }],
+    'no-restricted-imports': [
+      'error',
+      { patterns: banned.map((folder) => ({ regex: `(^|/)${folder}(/|$)`, message })) },
+    ],
   },
 })
 
@@ -40,7 +43,12 @@ export default tseslint.config(
   },
   {
     files: ['src/contracts.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.', message: 'contracts.ts imports nothing of ours.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.', message: 'contracts.ts imports nothing of ours.' }] },
+      ],
+    },
   },
   layer(
     ['src/common/**', 'src/components/**'],

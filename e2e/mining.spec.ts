@@ -76,7 +76,10 @@ test('a wrong fund password is refused and the purchase screen stays', async ({ 
   // The toast leaves the 提  交 button uncovered, so a corrected password can be sent at once.
   const shown = page.getByRole('status').filter({ hasText: '资金密码错误' })
   await expect(shown).toBeVisible()
-  const [toastBox, button] = [(await shown.boundingBox())!, (await form.getByRole('button', { name: '提\u00a0\u00a0交' }).boundingBox())!]
+  const [toastBox, button] = [
+    (await shown.boundingBox())!,
+    (await form.getByRole('button', { name: '提\u00a0\u00a0交' }).boundingBox())!,
+  ]
   expect(toastBox.y + toastBox.height <= button.y || toastBox.y >= button.y + button.height).toBe(true)
   await expect(page).toHaveTitle('购买矿机')
   await expect(form.getByLabel('数量')).toHaveValue('1')

@@ -18,7 +18,9 @@ function apiRequests(page: Page): Request[] {
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 
 async function demoToken(page: Page): Promise<string> {
-  const res = await page.request.post('../api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
+  const res = await page.request.post('../api/v1/user/login', {
+    data: { mobile: DEMO.mobile, password: DEMO.password },
+  })
   return (await res.json()).data.token
 }
 
@@ -119,10 +121,14 @@ test('a deep link opens its screen; the browser back closes pushed screens', asy
   await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0)
 })
 
-test('a query value holding &, =, ?, # and spaces reaches a screen unchanged, also after a reload', async ({ page }) => {
+test('a query value holding &, =, ?, # and spaces reaches a screen unchanged, also after a reload', async ({
+  page,
+}) => {
   await page.addInitScript(() => localStorage.setItem('token', 'any'))
   const type = 'X&Y=Z? #1 50% "q"'
-  await page.goto('pages/home/buyKj?kjInfo=' + encodeURIComponent(JSON.stringify({ machine_id: 5, type, price: '150' })))
+  await page.goto(
+    'pages/home/buyKj?kjInfo=' + encodeURIComponent(JSON.stringify({ machine_id: 5, type, price: '150' })),
+  )
   await expect(page.getByLabel('矿机类型')).toHaveValue(type)
   await page.reload()
   await expect(page.getByLabel('矿机类型')).toHaveValue(type)

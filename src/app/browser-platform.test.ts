@@ -40,7 +40,10 @@ describe('the browser platform’s HTTP', () => {
   })
 
   it('a lost connection ends in fail', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
     expect((await send()).fail).toMatch(/^request:fail TypeError: Failed to fetch/)
   })
 

@@ -56,7 +56,11 @@ export function firstError(record: Record<string, unknown>, rules: CheckRule[]):
  * failure, shows its message as a toast. Returns whether the form may be sent:
  * `if (!checkForm(ctx, data, rules)) return`.
  */
-export function checkForm(ctx: Pick<ScreenContext, 'ui'>, record: Record<string, unknown>, rules: CheckRule[]): boolean {
+export function checkForm(
+  ctx: Pick<ScreenContext, 'ui'>,
+  record: Record<string, unknown>,
+  rules: CheckRule[],
+): boolean {
   const error = firstError(record, rules)
   if (error === null) return true
   ctx.ui.toast({ title: error, icon: 'none' })

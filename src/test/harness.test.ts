@@ -20,7 +20,12 @@ describe('a screen context in tests behaves as the shell’s', () => {
   it('complete follows success while the screen is open', () => {
     const h = createHarness({ token: 't' })
     const order: string[] = []
-    h.ctx.request({ url: 'x', method: 'GET', success: () => order.push('success'), complete: () => order.push('complete') })
+    h.ctx.request({
+      url: 'x',
+      method: 'GET',
+      success: () => order.push('success'),
+      complete: () => order.push('complete'),
+    })
     h.last('x').reply(ok())
     expect(order).toEqual(['success', 'complete'])
   })
@@ -41,7 +46,12 @@ describe('a screen context in tests behaves as the shell’s', () => {
     h.ctx.nav.push('kjMarket', { a: '1' })
     h.ctx.ui.toast({ title: '成功', icon: 'none' })
     h.ctx.nav.back()
-    expect(h.seen).toEqual(['dialog 未登录: 您未登录，需要登录后才能继续', 'push kjMarket {"a":"1"}', 'toast 成功', 'back 1'])
+    expect(h.seen).toEqual([
+      'dialog 未登录: 您未登录，需要登录后才能继续',
+      'push kjMarket {"a":"1"}',
+      'toast 成功',
+      'back 1',
+    ])
     h.dialogs[0].confirm()
     expect(h.seen.slice(4)).toEqual(['push ../login/login'])
   })

@@ -83,7 +83,12 @@ export function createHarness(options: { token?: string; route?: string; windowW
     console: { log: (...args) => void logs.push(args) },
     randomIndex: () => 0,
   }
-  const api = createApi(platform, { apiBaseUrl: API, h5BaseUrl: 'https://app.test/h5/', timeout: 60000, tokenContract: '' })
+  const api = createApi(platform, {
+    apiBaseUrl: API,
+    h5BaseUrl: 'https://app.test/h5/',
+    timeout: 60000,
+    tokenContract: '',
+  })
 
   const nav = {
     push: (route: string, query?: Query) => {

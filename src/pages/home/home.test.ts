@@ -10,7 +10,12 @@ const m = (id: number, status: number, start: string | null = null, end: string 
   status,
 })
 const lists = (effective: Machine[], expired: Machine[] = []) =>
-  ok({ effective_count: effective.length, expired_count: expired.length, effective_machines: effective, expired_machines: expired })
+  ok({
+    effective_count: effective.length,
+    expired_count: expired.length,
+    effective_machines: effective,
+    expired_machines: expired,
+  })
 
 function open(token = 't') {
   const h = createHarness({ token })

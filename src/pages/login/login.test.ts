@@ -40,9 +40,17 @@ describe('login screen', () => {
   })
 
   it.each([
-    ['a refusal shows its message', (r: { reply: (b: unknown) => void }) => r.reply(refused('手机号或密码错误')), '手机号或密码错误'],
+    [
+      'a refusal shows its message',
+      (r: { reply: (b: unknown) => void }) => r.reply(refused('手机号或密码错误')),
+      '手机号或密码错误',
+    ],
     ['no answer shows "登录失败"', (r: { fail: () => void }) => r.fail(), '登录失败'],
-    ['a success without a token is no login', (r: { reply: (b: unknown) => void }) => r.reply(ok(null, '登录成功')), '登录失败'],
+    [
+      'a success without a token is no login',
+      (r: { reply: (b: unknown) => void }) => r.reply(ok(null, '登录成功')),
+      '登录失败',
+    ],
   ])('%s and keeps inputs and token', (_name, answer, message) => {
     const { h, screen, data } = open('kept')
     Object.assign(data, { mobile: '13800138000', password: 'secret' })
