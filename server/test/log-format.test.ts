@@ -64,4 +64,16 @@ describe('readable log lines', () => {
   ])('%s', (_name, record, line) => {
     expect(createLogFormatter()(record)).toBe(line)
   })
+
+  it.each([
+    ['an app file served', '/h5/assets/index.js', 200, {}, null],
+    ['an app file missing', '/h5/assets/gone.js', 404, {}, '10:04:24  GET /h5/assets/gone.js 404 1ms'],
+    ['an app file served, at debug level', '/h5/', 200, { everyFile: true }, '10:04:24  GET /h5/ 200 1ms'],
+  ])('%s', (_name, url, statusCode, options, line) => {
+    const format = createLogFormatter(options)
+    format({ level: 30, time, msg: 'incoming request', reqId: 'r', req: { method: 'GET', url } })
+    expect(
+      format({ level: 30, time, msg: 'request completed', reqId: 'r', res: { statusCode }, responseTime: 1 }),
+    ).toBe(line)
+  })
 })

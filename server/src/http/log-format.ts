@@ -21,8 +21,10 @@ const clock = (time: number) => new Date(time).toTimeString().slice(0, 8)
  * Turns log records into lines for a person: `10:04:24  GET /api/v1/notice/push 401 7ms` for a
  * request, `10:04:24  WARN  message {extra}` otherwise. A request's arrival gives no line of its own
  * (its completion, matched by `reqId`, says it all), nor does the listen line the start-up text repeats.
+ * The app's own files served without trouble are only listed with `everyFile` (LOG_LEVEL=debug):
+ * opening the app fetches a dozen of them, which would bury the API calls.
  */
-export function createLogFormatter(): (record: LogLine) => string | null {
+export function createLogFormatter(options: { everyFile?: boolean } = {}): (record: LogLine) => string | null {
   const arrived = new Map<unknown, { method?: string; url?: string }>()
   return (record) => {
     if (record.msg === 'incoming request') {
@@ -36,6 +38,8 @@ export function createLogFormatter(): (record: LogLine) => string | null {
       arrived.delete(record.reqId)
       // The path only: a query string is nobody's business in a log.
       const path = (req.url ?? '').split('?')[0]
+      const status = record.res?.statusCode ?? 0
+      if (!options.everyFile && !path.startsWith('/api/') && status < 400) return null
       const ms = Math.round(record.responseTime ?? 0)
       return `${at}  ${req.method} ${path} ${record.res?.statusCode ?? '-'} ${ms}ms`
     }
@@ -54,7 +58,7 @@ export function createLogFormatter(): (record: LogLine) => string | null {
 export function loggerOptions(settings: { logLevel: string; nodeEnv: string }): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false
   if (settings.nodeEnv === 'production') return { level: settings.logLevel }
-  const format = createLogFormatter()
+  const format = createLogFormatter({ everyFile: ['debug', 'trace'].includes(settings.logLevel) })
   return {
     level: settings.logLevel,
     stream: {
