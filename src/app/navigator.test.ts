@@ -163,10 +163,8 @@ describe('navigation stack', () => {
     ctx.layout.contentChanged()
 
     const recheckBottom = vi.fn()
-    const bar = { getBoundingClientRect: () => ({ width: 123 }) }
-    const root = { querySelector: (sel: string) => (sel === '[id="bar"]' ? bar : null) } as unknown as HTMLElement
-    vi.stubGlobal('CSS', { escape: (s: string) => s })
-    const detach = nav.attachHost(entry, { root, recheckBottom })
+    const width = (id: string) => (id === 'bar' ? 123 : 0)
+    const detach = nav.attachHost(entry, { width, recheckBottom })
     expect(await ctx.layout.width('bar')).toBe(123)
     expect(await ctx.layout.width('other')).toBe(0)
     ctx.layout.contentChanged()
@@ -176,7 +174,6 @@ describe('navigation stack', () => {
     ctx.layout.contentChanged()
     expect(await ctx.layout.width('bar')).toBe(0)
     expect(recheckBottom).toHaveBeenCalledTimes(1)
-    vi.unstubAllGlobals()
   })
 
   it('a host registered for a closed screen is never asked', async () => {
@@ -189,7 +186,7 @@ describe('navigation stack', () => {
     const ctx = contexts['pages/home/kjMarket']
     nav.back(1)
     const recheckBottom = vi.fn()
-    nav.attachHost(market, { root: {} as HTMLElement, recheckBottom })
+    nav.attachHost(market, { width: () => 1, recheckBottom })
     ctx.layout.contentChanged()
     expect(recheckBottom).not.toHaveBeenCalled()
   })

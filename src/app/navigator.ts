@@ -24,8 +24,8 @@ export type NavEvent =
 
 /** What a view host tells the navigator about the screen it draws. */
 export interface ScreenHostLayout {
-  /** The element the screen is drawn in, for width queries. */
-  root: HTMLElement
+  /** Width in CSS px of the element with this id inside the screen (0 when absent). */
+  width(id: string): number
   /** Looks again whether the end of the content is in view. */
   recheckBottom(): void
 }
@@ -76,10 +76,7 @@ export function createNavigator(deps: NavigatorDeps) {
       nav,
       isClosed: () => entry.closed,
       layout: {
-        width: async (id: string) => {
-          const el = hosts.get(entry.key)?.root.querySelector<HTMLElement>(`[id="${CSS.escape(id)}"]`)
-          return el ? el.getBoundingClientRect().width : 0
-        },
+        width: async (id: string) => hosts.get(entry.key)?.width(id) ?? 0,
         windowWidth: deps.windowWidth,
         contentChanged: () => hosts.get(entry.key)?.recheckBottom(),
       },
