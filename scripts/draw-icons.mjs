@@ -82,7 +82,6 @@ for (const name of names) {
   console.log(`${(bytes.length / 1024).toFixed(1).padStart(6)} KB  ${name}.png  ${width}×${height}`)
 }
 
-
 // Pictures the screens name as JPEG (sources in assets/img/jpg/): the deposit registration's help picture.
 const JPEGS = { ts: [600, 800] }
 const { default: jpeg } = await import('jpeg-js')

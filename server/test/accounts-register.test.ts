@@ -156,10 +156,9 @@ describe('registration', () => {
     const b = newMobile()
     await register(form(a, await captchaKey()))
     await register(form(b, await captchaKey()))
-    const rows = await app.db.query<{ invite_code: string }>(
-      'SELECT invite_code FROM users WHERE mobile = ANY($1)',
-      [[a, b]],
-    )
+    const rows = await app.db.query<{ invite_code: string }>('SELECT invite_code FROM users WHERE mobile = ANY($1)', [
+      [a, b],
+    ])
     expect(rows).toHaveLength(2)
     expect(rows[0].invite_code).not.toBe(rows[1].invite_code)
   })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import { firstError, type CheckRule } from '../../common/checker'
+import { defineScreen, type ScreenContext } from '../../contracts'
+import { checkForm, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
 
 export const HELP_PICTURE = '../../static/img/ts.jpg'
@@ -15,11 +15,7 @@ export default function createCbdj(ctx: ScreenContext) {
   const data = reactive({ txno: '', number: '' })
 
   function formSubmit(): void {
-    const error = firstError(data, cbdjRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, data, cbdjRules)) return
     ctx.request({
       url: 'mvrx/invest-register',
       method: 'POST',

@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import type { Query } from '../../app/route'
+import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
 export default function createGrzx(_ctx: ScreenContext) {
   const data = reactive({ mobile: '', username: '', level: '' })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import { firstError, type CheckRule } from '../../common/checker'
+import { defineScreen, type ScreenContext } from '../../contracts'
+import { checkForm, type CheckRule } from '../../common/checker'
 import { createSmsCodeButton, smsCodeButtonState } from '../../common/sms-code-button'
 
 // The code is checked before the password, although its input lies below.
@@ -23,11 +23,7 @@ export default function createTb(ctx: ScreenContext) {
       sms_code: data.sms_code,
       password: data.password,
     }
-    const error = firstError(record, tbRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, record, tbRules)) return
     ctx.request({
       url: 'mvrx/withdraw',
       method: 'POST',

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
+import { defineScreen, type ScreenContext } from '../../contracts'
 import { isOk, TOKEN_KEY } from '../../common/request'
 
 export const ACCOUNT_FAILED = '账户余额获取失败'
