@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Queryable } from '../db'
-import { insertCaptcha, takeCaptcha } from '../repos/accounts'
+import { insertCaptcha, takeCaptcha } from '../repos/captchas'
 import { drawCaptchaSvg, randomAnswer, svgDataUrl } from './draw'
 
 export interface CaptchaSettings {
