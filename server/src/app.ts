@@ -1,6 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerFactory,
+} from 'fastify'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
@@ -103,7 +108,11 @@ function registerApp(app: FastifyInstance, appDir: string) {
  * Builds the whole service without listening: migrates the database and seeds the demo data when
  * demo mode is on. A `db` handed in stays the caller's to close.
  */
-export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  db?: Db,
+  options: { logStream?: { write(line: string): void }; serverFactory?: FastifyServerFactory } = {},
+): Promise<FastifyInstance> {
   const ownDb = db === undefined
   const database = db ?? openDb(settings)
   try {
@@ -119,7 +128,11 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   void dummyHash()
 
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // a URL that does not decode, answered in the envelope like every other refusal
