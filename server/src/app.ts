@@ -1,11 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerFactory,
-} from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerFactory } from 'fastify'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
@@ -142,7 +137,8 @@ export async function buildApp(
       return refuse(reply, 400, '请求格式错误')
     },
     // what Node's parser refuses before any route sees it: oversized headers, broken requests
-    clientErrorHandler: (err, socket) => answerBrokenRequest(err, socket),
+    // (a server handed in answers those itself, from before the app is ready)
+    clientErrorHandler: options.serverFactory ? () => undefined : (err, socket) => answerBrokenRequest(err, socket),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('db', database)
