@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { gatewaySignature } from '../src/sms/sender'
-import { api, testSettings, type Json } from './helpers'
+import { api, createUser, testSettings, type Json } from './helpers'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../src/settings'
 
@@ -87,6 +87,8 @@ describe('outside demo mode, codes go to the gateway only', () => {
     expect((await api(app, 'POST', 'user/login', { body: { mobile, password: 'wrong#pass0' } })).status).toBe(400)
 
     expect((await api(app, 'POST', 'user/findpwd-sms-code', { body: { mobile } })).status).toBe(200)
+    // a recovery message goes out after the answer
+    await expect.poll(() => gateway.received.length).toBe(1)
     const recovery = lastCode()
     secrets.push(recovery)
     const reset = await api(app, 'POST', 'user/find-password', {
@@ -143,7 +145,7 @@ describe('a gateway that fails', () => {
   it.each([
     ['answers 502', 502 as const, 'gateway answered HTTP 502'],
     ['does not answer in time', 'hang' as const, 'no answer within 300 ms'],
-  ])('%s: the user is told, the code withdrawn, the log says why without the code', async (_name, answer, why) => {
+  ])('%s: the code is withdrawn and the log says why without the code', async (_name, answer, why) => {
     const gateway = await startGateway(() => answer)
     const { app, log } = await appWithLog({
       smsGatewayUrl: gateway.url,
@@ -151,17 +153,22 @@ describe('a gateway that fails', () => {
       smsGatewayTimeoutMs: 300,
     })
     try {
-      await app.db.query(
-        "INSERT INTO users (mobile, password_hash, invite_code, deposit_address) VALUES ('13611110000', 'x', 'INV1', '0x1')",
-      )
-      const r = await api(app, 'POST', 'user/findpwd-sms-code', { body: { mobile: '13611110000' } })
-      expect([r.httpStatus, r.message]).toEqual([500, '服务器繁忙，请稍后再试'])
+      const user = await createUser(app)
+      const codes = () => app.db.query('SELECT 1 FROM sms_codes WHERE mobile = $1', [user.mobile])
+      // the fund code waits for the gateway and says it failed
+      const fund = await api(app, 'POST', 'center/set-account-sms-code', { token: user.token })
+      expect([fund.httpStatus, fund.message]).toEqual([500, '服务器繁忙，请稍后再试'])
       const code = JSON.parse(gateway.received[0].body).text.match(/\d{6}/)[0]
       expect(log()).toContain(`sms delivery failed: ${why}`)
       expect(log().includes(code)).toBe(false)
-      expect(await app.db.query('SELECT 1 FROM sms_codes')).toHaveLength(0)
-      // nor does the failure leave the minute's wait behind
-      expect((await api(app, 'POST', 'user/findpwd-sms-code', { body: { mobile: '13611110000' } })).status).toBe(500)
+      expect(await codes()).toHaveLength(0)
+
+      // a recovery code is answered like one for a number without an account, and withdrawn afterwards
+      const recovery = await api(app, 'POST', 'user/findpwd-sms-code', { body: { mobile: user.mobile } })
+      expect([recovery.httpStatus, recovery.message]).toEqual([200, '验证码已发送'])
+      await expect.poll(async () => (await codes()).length, { timeout: 3000 }).toBe(0)
+      await expect.poll(() => log().includes('recovery code not delivered'), { timeout: 3000 }).toBe(true)
+      expect(log().includes(JSON.parse(gateway.received[1].body).text.match(/\d{6}/)[0])).toBe(false)
     } finally {
       await app.close()
       await gateway.close()

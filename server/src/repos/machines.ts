@@ -200,14 +200,6 @@ async function buyInTx(q: Queryable, userId: UserId, modelId: number, quantity: 
   return { ok: true, purchase: { purchase_id: purchase.id, total, usable_balance: balance } }
 }
 
-export async function fundPasswordHash(q: Queryable, userId: number): Promise<string | null> {
-  const rows = await q.query<{ fund_password_hash: string | null }>(
-    'SELECT fund_password_hash FROM users WHERE id = $1',
-    [userId],
-  )
-  return rows[0]?.fund_password_hash ?? null
-}
-
 export interface ProfitRow {
   created_at: Date
   mvrx_number: string

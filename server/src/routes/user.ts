@@ -134,7 +134,11 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const mobile = (request.body.mobile ?? '').trim()
       const mobileWrong = mobileProblem(mobile)
       if (mobileWrong) throw new Refusal(400, mobileWrong)
-      const sent = await requestRecoveryCode(db, sender, settings, { mobile, address: request.ip })
+      const sent = await requestRecoveryCode(db, sender, settings, {
+        mobile,
+        address: request.ip,
+        onFailure: (err) => request.log.error({ err }, 'recovery code not delivered'),
+      })
       if (!sent.ok) return refuse(reply, 429, issueRefusalMessage(sent.reason))
       return ok(reply, '验证码已发送')
     },

@@ -82,16 +82,28 @@ export async function register(
 
 /**
  * A recovery code for `mobile`. A number without an account is answered exactly like one with an
- * account (the same limits are counted) but nothing is sent, so the answer tells nobody who has one.
+ * account (the same limits are counted) but nothing is sent, so the answer tells nobody who has one:
+ * the message goes out after the answer, so neither its time nor a gateway failure shows either.
  */
 export async function requestRecoveryCode(
   db: Db,
   sender: SmsSender,
   settings: Settings,
-  request: { mobile: string; address: string },
+  request: { mobile: string; address: string; onFailure(err: unknown): void },
 ): Promise<IssueResult> {
   const user = await findUser(db, { mobile: request.mobile })
-  return issueCode(db, sender, { ...request, purpose: 'recovery', deliver: user !== null }, settings)
+  return issueCode(
+    db,
+    sender,
+    {
+      mobile: request.mobile,
+      address: request.address,
+      purpose: 'recovery',
+      deliver: user !== null,
+      inBackground: { onFailure: request.onFailure },
+    },
+    settings,
+  )
 }
 
 export type CodeChangeResult = { ok: true } | { ok: false; reason: CodeRefusal; triesLeft: number }

@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import { verifyPassword } from '../auth/passwords'
-import { buyMachines, fundPasswordHash, modelExists, type BuyResult } from '../repos/machines'
-import type { UserId } from '../repos/users'
+import { buyMachines, modelExists, type BuyResult } from '../repos/machines'
+import { findUser, type UserId } from '../repos/users'
 import type { Settings } from '../settings'
 import { judgeGuess } from './guesses'
 
@@ -27,7 +27,7 @@ export async function purchase(
   const quantity = parseQuantity(input.number, settings.maxBuyQuantity)
   if (quantity === null) return { ok: false, reason: 'bad-quantity' }
   if (!(await modelExists(db, input.machineId))) return { ok: false, reason: 'missing' }
-  const hash = await fundPasswordHash(db, userId)
+  const hash = (await findUser(db, { id: userId }))?.fund_password_hash ?? null
   if (hash === null) return { ok: false, reason: 'no-fund-password' }
   const judged = await judgeGuess(db, settings, userId, 'fund-password', () => verifyPassword(input.password, hash))
   if (judged === 'wrong') return { ok: false, reason: 'wrong-fund-password' }

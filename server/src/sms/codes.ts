@@ -74,7 +74,14 @@ function newCode(settings: CodeSettings): string {
 export async function issueCode(
   q: Queryable,
   sender: SmsSender,
-  request: { mobile: string; address: string; purpose: CodePurpose; deliver?: boolean },
+  request: {
+    mobile: string
+    address: string
+    purpose: CodePurpose
+    deliver?: boolean
+    /** With a remote sender, answer before it does (a failure is logged and withdraws the code), so the answer takes no longer when a message is sent than when none is. */
+    inBackground?: { onFailure(err: unknown): void }
+  },
   settings: CodeSettings,
 ): Promise<IssueResult> {
   const { mobile, address, purpose } = request
@@ -95,18 +102,24 @@ export async function issueCode(
   const code = newCode(settings)
   const salt = randomBytes(16).toString('hex')
   const id = await insertSmsCode(q, mobile, purpose, salt, hashCode(salt, code), settings.smsCodeTtlMinutes)
-  try {
-    await sender.send(
+  const delivery = sender
+    .send(
       mobile,
       `【Morvane】验证码${code}，用于${ACTION[purpose]}，${settings.smsCodeTtlMinutes}分钟内有效。请勿告诉他人。`,
     )
-  } catch (err) {
-    // Undelivered: neither the code nor the waits should stand.
-    await deleteSmsCode(q, id)
-    await dropSmsSend(q, send.id)
-    await releaseSmsSlot(q, mobile)
-    throw err
+    .catch(async (err: unknown) => {
+      // Undelivered: neither the code nor the waits should stand.
+      await deleteSmsCode(q, id)
+      await dropSmsSend(q, send.id)
+      await releaseSmsSlot(q, mobile)
+      throw err
+    })
+  if (request.inBackground && sender.remote) {
+    const { onFailure } = request.inBackground
+    delivery.catch(onFailure)
+    return { ok: true }
   }
+  await delivery
   return { ok: true }
 }
 

@@ -7,6 +7,8 @@ import type { Settings } from '../settings'
 /** Whatever delivers text messages. */
 export interface SmsSender {
   send(mobile: string, text: string): Promise<void>
+  /** Sends over the network: its time and failures would show in an answer that waits for it. */
+  remote?: boolean
 }
 
 type Log = Pick<FastifyBaseLogger, 'info' | 'warn'>
@@ -49,6 +51,7 @@ export function gatewaySignature(secret: string, timestamp: string, body: string
  */
 export function gatewaySender(gateway: GatewaySettings, log: Log): SmsSender {
   return {
+    remote: true,
     async send(mobile, text) {
       const body = JSON.stringify({ mobile, text })
       const timestamp = String(Math.floor(Date.now() / 1000))
