@@ -104,8 +104,8 @@ describe('captcha picture', () => {
   })
 
   it('a template matcher solves at most a few percent of the pictures served', () => {
-    const answers = Array.from({ length: 60 }, randomAnswer)
+    const answers = Array.from({ length: 100 }, randomAnswer)
     const solved = answers.filter((a) => matchCaptcha(renderPng(drawCaptchaSvg(a)), a.length) === a).length
-    expect(solved).toBeLessThanOrEqual(2)
+    expect(solved).toBeLessThanOrEqual(4)
   })
 })

@@ -48,7 +48,7 @@ function glyph(ch: string, cx: number, warp: (p: Point) => Point): string {
   const strokes = GLYPHS[ch]
   if (!strokes) throw new Error(`no glyph for ${JSON.stringify(ch)}`)
   const angle = (rnd(-28, 28) * Math.PI) / 180
-  const [sx, sy] = [rnd(1.35, 2.0), rnd(1.5, 2.05)]
+  const [sx, sy] = [rnd(1.45, 2.0), rnd(1.7, 2.15)]
   const skew = Math.tan((rnd(-16, 16) * Math.PI) / 180)
   const cy = HEIGHT / 2 + rnd(-3.5, 3.5)
   const [cos, sin] = [Math.cos(angle), Math.sin(angle)]
@@ -61,10 +61,10 @@ function glyph(ch: string, cx: number, warp: (p: Point) => Point): string {
   }
   const d = strokes.map((s) => path(subdivide(s, 3).map(place))).join('')
   const colour = `hsl(${randomInt(0, 360)},${randomInt(45, 75)}%,${randomInt(20, 36)}%)`
-  return `<path d="${d}" stroke="${colour}" stroke-width="${n1(rnd(1.5, 2.0))}"/>`
+  return `<path d="${d}" stroke="${colour}" stroke-width="${n1(rnd(1.8, 2.3))}"/>`
 }
 
-/** A curve across the text, about as dark and as thick as the letters, so no filter by colour or width removes it. */
+/** A curve across the text, as dark as the letters, so no filter by colour removes it. */
 function strikeCurve(warp: (p: Point) => Point): string {
   const y = () => rnd(8, HEIGHT - 8)
   const points: Point[] = []
@@ -75,7 +75,7 @@ function strikeCurve(warp: (p: Point) => Point): string {
     points.push(warp([x, (1 - t) * (1 - t) * y0 + 2 * t * (1 - t) * y1 + t * t * y2]))
   }
   const colour = `hsl(${randomInt(0, 360)},${randomInt(40, 70)}%,${randomInt(22, 40)}%)`
-  return `<path d="${path(points)}" stroke="${colour}" stroke-width="${n1(rnd(1.0, 1.4))}"/>`
+  return `<path d="${path(points)}" stroke="${colour}" stroke-width="${n1(rnd(0.9, 1.3))}"/>`
 }
 
 /** A short stroke the size of a letter's part, where letters stand. */
@@ -105,7 +105,7 @@ export function drawCaptchaSvg(answer: string): string {
     parts.push(glyph(ch, x, warp))
     x += step + rnd(-2, 2)
   }
-  for (let i = 0; i < 2; i++) parts.push(strikeCurve(warp))
+  parts.push(strikeCurve(warp))
   for (let i = 0; i < 3; i++) parts.push(strayStroke())
   for (let i = 0; i < 45; i++) parts.push(noiseDot())
   const hue = randomInt(0, 360)
