@@ -125,3 +125,31 @@ describe('a login password change', () => {
     ])
   })
 })
+
+describe('a code and the change it authorises are one transaction', () => {
+  it('a change that fails leaves the code good for another try', async () => {
+    const user = await createUser(app)
+    await api(app, 'POST', 'center/set-account-sms-code', { token: user.token })
+    const code = (await latestSms(app, user.mobile))!.match(/\d{6}/)![0]
+    // the change itself fails once, as a lost connection or a constraint would make it
+    await app.db.query(`CREATE FUNCTION refuse_fund_change() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'change refused'; END $$`)
+    await app.db.query(`CREATE TRIGGER refuse_fund_change BEFORE UPDATE OF fund_password_hash ON users
+      FOR EACH ROW EXECUTE FUNCTION refuse_fund_change()`)
+    const set = () =>
+      api(app, 'POST', 'center/set-account-password', {
+        token: user.token,
+        body: { password: 'fund#2025', sms_code: code },
+      })
+    try {
+      expect((await set()).status).toBe(500)
+    } finally {
+      await app.db.query('DROP TRIGGER refuse_fund_change ON users')
+      await app.db.query('DROP FUNCTION refuse_fund_change()')
+    }
+    const retried = await set()
+    expect([retried.status, retried.message]).toEqual([200, '资金密码设置成功'])
+    // and used up by the change that went through
+    expect((await set()).message).toBe('短信验证码已使用，请重新获取')
+  })
+})
