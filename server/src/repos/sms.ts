@@ -135,7 +135,9 @@ export async function recordSmsSend(
   mobile: string,
   address: string,
 ): Promise<{ id: string; byMobile: number; byAddress: number }> {
+  // past the day nothing counts; numbers without an account leave rows here too, so they go as well
   await q.query("DELETE FROM sms_sends WHERE created_at <= now() - interval '1 day'")
+  await q.query("DELETE FROM sms_throttle WHERE last_sent_at <= now() - interval '1 day'")
   const [{ id }] = await q.query<{ id: string }>(
     'INSERT INTO sms_sends (mobile, address) VALUES ($1, $2) RETURNING id::text AS id',
     [mobile, address],
