@@ -45,7 +45,7 @@ function start(dataDir: string, port: number) {
   const t0 = Date.now()
   const done = new Promise<{ listening: boolean; code: number | null; stderr: string; ms: number }>((resolve) => {
     child.stdout.on('data', () => {
-      if (out.includes('listening on')) resolve({ listening: true, code: null, stderr: err, ms: Date.now() - t0 })
+      if (out.includes('Morvane is running')) resolve({ listening: true, code: null, stderr: err, ms: Date.now() - t0 })
     })
     child.on('exit', (code) => resolve({ listening: false, code, stderr: err, ms: Date.now() - t0 }))
   })
