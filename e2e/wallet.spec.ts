@@ -132,6 +132,11 @@ test('deposit confirmed by the operator, withdrawal under review, logout', async
   await page.goBack()
   await expect(page).toHaveTitle('我的')
 
+  // the operator tool keeps off the folder while the service holds it
+  const whileRunning = admin('deposits', 'list')
+  expect(whileRunning.code).toBe(1)
+  expect(whileRunning.err).toMatch(/^refused: the service \(pid \d+\) is using the embedded database in .*stop it/)
+
   // the operator confirms it with the service stopped
   await stopService()
   const listed = admin('deposits', 'list')

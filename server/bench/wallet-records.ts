@@ -6,7 +6,7 @@
  * the records and an index stay there; else embedded in memory)
  */
 import { buildApp } from '../src/app'
-import { createUser } from '../src/auth/user-factory'
+import { createAccount } from '../src/services/accounts'
 import { issueToken } from '../src/auth/tokens'
 import { loadSettings } from '../src/settings'
 
@@ -23,7 +23,7 @@ const settings = {
 }
 const app = await buildApp(settings)
 try {
-  const user = await createUser(app.db, {
+  const user = await createAccount(app.db, {
     mobile: `137${Date.now() % 1e8}`.slice(0, 11),
     username: '',
     password: 'bench1234',

@@ -5,7 +5,6 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { createProgram, operatorName, registerCommands } from '../src/admin/cli'
 import { AdminRefusal, type AdminDeps } from '../src/admin/deps'
 import { openAdminDb } from '../src/admin/open-db'
-import { lockDataFolder } from '../src/admin/data-lock'
 import { openDb } from '../src/db'
 import { api, createUser, makeApp } from './helpers'
 import { passResendWait, requestCode } from './accounts-helpers'
@@ -155,19 +154,20 @@ describe('opening the database', () => {
     const seed = openDb({ dataDir: dir, databaseUrl: undefined })
     await seed.query('SELECT 1')
     await seed.close()
-    const held = lockDataFolder(dir, 'service')
-    expect('release' in held).toBe(true)
+    const lockFile = path.join(dir, 'morvane.lock')
+    // the service's lock, as a running service leaves it: its pid (here a live one, our parent's)
+    fs.writeFileSync(lockFile, `${process.ppid}\n`)
     await expect(openAdminDb({ dataDir: dir, databaseUrl: undefined })).rejects.toThrow(
-      new RegExp(`the service \\(pid ${process.pid}\\) is using the embedded database`),
+      new RegExp(`the service \\(pid ${process.ppid}\\) is using the embedded database`),
     )
-    ;(held as { release(): void }).release()
+    expect(fs.readFileSync(lockFile, 'utf8')).toBe(`${process.ppid}\n`)
     // a lock left behind by a process that has ended
-    fs.writeFileSync(path.join(dir, 'pgdata.lock'), '2147483646 service\n')
+    fs.writeFileSync(lockFile, '2147483646\n')
     const db = await openAdminDb({ dataDir: dir, databaseUrl: undefined })
     expect(await db.query('SELECT count(*)::int AS n FROM wallet_records')).toEqual([{ n: 0 }])
-    expect(fs.readFileSync(path.join(dir, 'pgdata.lock'), 'utf8')).toMatch(new RegExp(`^${process.pid} admin`))
+    expect(fs.readFileSync(lockFile, 'utf8')).toBe(`${process.pid}\n`)
     await db.close()
-    expect(fs.existsSync(path.join(dir, 'pgdata.lock'))).toBe(false)
+    expect(fs.existsSync(lockFile)).toBe(false)
     fs.rmSync(dir, { recursive: true, force: true })
   }, 60000)
 })

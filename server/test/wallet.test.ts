@@ -104,8 +104,10 @@ describe('deposit address', () => {
     await expect(derive(2 ** 31)).rejects.toThrow()
   })
 
+  const gateway = { SMS_GATEWAY_URL: 'https://sms.test/send', SMS_GATEWAY_SECRET: 'gateway-secret' }
   it.each([
-    ['no key outside demo mode', { NODE_ENV: 'production' }, /DEPOSIT_XPUB is not set/],
+    ['no key in production', { NODE_ENV: 'production', ...gateway }, /DEPOSIT_XPUB is not set/],
+    ['no key outside demo mode', { NODE_ENV: 'development', DEMO: 'off' }, /DEPOSIT_XPUB is not set/],
     ['a private key', { DEPOSIT_XPUB: HDKey.fromMasterSeed(Buffer.alloc(16, 1)).privateExtendedKey }, /private key/],
     ['an unreadable key', { DEPOSIT_XPUB: 'xpub123' }, /not a readable/],
   ])('stops the start with %s', (_name, env, message) => {
@@ -115,7 +117,7 @@ describe('deposit address', () => {
   it('starts in demo mode with the published test key, and outside it with the key given', () => {
     expect(loadSettings({ NODE_ENV: 'test' }).depositXpub).toBe(DEMO_DEPOSIT_XPUB)
     const own = HDKey.fromMasterSeed(Buffer.alloc(16, 2)).publicExtendedKey
-    const settings = loadSettings({ NODE_ENV: 'production', DEPOSIT_XPUB: own })
+    const settings = loadSettings({ NODE_ENV: 'production', DEPOSIT_XPUB: own, ...gateway })
     expect(() => checkDepositSettings(settings)).not.toThrow()
     expect(settings.depositXpub).toBe(own)
   })

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { openDb, type Db } from '../db'
 import { migrate } from '../migrate'
 import type { Settings } from '../settings'
-import { lockDataFolder } from './data-lock'
+import { DataDirInUse, lockDataDir } from '../data-lock'
 import { AdminRefusal } from './deps'
 
 /**
@@ -22,10 +22,14 @@ export async function openAdminDb(settings: Pick<Settings, 'dataDir' | 'database
       `no database in ${path.resolve(settings.dataDir)}: check DATA_DIR (start the service once to create it)`,
     )
   }
-  const lock = lockDataFolder(settings.dataDir, 'admin')
-  if ('heldBy' in lock) {
+  let lock: { release(): void }
+  try {
+    // the service's own lock: while it runs, the tool keeps off the folder
+    lock = lockDataDir(settings.dataDir)
+  } catch (err) {
+    if (!(err instanceof DataDirInUse)) throw err
     throw new AdminRefusal(
-      `the service (pid ${lock.heldBy}) is using the embedded database in ${path.resolve(settings.dataDir)}; ` +
+      `the service (pid ${err.pid}) is using the embedded database in ${err.dir}; ` +
         'stop it (Ctrl-C) and run the command again — one process at a time on that folder',
     )
   }

@@ -1,22 +1,22 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { authenticate } from '../http/authenticate'
+import { authenticate, TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { envelope, NullData, PageQuery, TOKEN_SECURITY } from '../http/schemas'
-import { findUserById } from '../repos/accounts'
 import { RECORDS_PAGE_SIZE, recordsPage } from '../repos/wallet'
 import { createAddressDeriver, loadAddressTools } from '../services/deposit-address'
 import {
   depositAddress,
   MIN_WITHDRAW,
   registerDeposit,
+  requestWithdrawCode,
   withdraw,
   WITHDRAW_FEE,
   type AmountProblem,
 } from '../services/wallet'
-import { checkCodeSettings, issueCode } from '../sms/codes'
+import { checkCodeSettings } from '../sms/codes'
 import { smsSenderFor } from '../sms/sender'
 import { formatTime } from '../time'
-import { required, Text } from './accounts-fields'
+import { BUSY, codeRefusalMessage, issueRefusalMessage, required, Text, waitText } from './forms'
 
 const KIND_TITLE = { deposit: '充币', withdraw: '提币' } as const
 
@@ -35,8 +35,6 @@ const AMOUNT_TEXT: Record<AmountProblem | 'minimum', string> = {
   zero: '数量必须大于0',
   minimum: `最少提币数量为${MIN_WITHDRAW} MRVX`,
 }
-
-const GONE = '登录已失效，请重新登录'
 
 export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
@@ -58,7 +56,7 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const address = await depositAddress(db, derive, request.userId)
-      if (address === null) return refuse(reply, 401, GONE)
+      if (address === null) return refuse(reply, 401, TOKEN_INVALID)
       return ok(reply, '获取成功', { invest_address: address })
     },
   )
@@ -105,11 +103,10 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const user = await findUserById(db, request.userId)
-      if (!user) return refuse(reply, 401, GONE)
-      const sent = await issueCode(db, sender, user.mobile, 'withdraw', settings)
-      if (!sent.ok) return refuse(reply, sent.status, sent.message)
-      return ok(reply, '验证码已发送')
+      const sent = await requestWithdrawCode(db, sender, settings, { userId: request.userId, address: request.ip })
+      if (sent.ok) return ok(reply, '验证码已发送')
+      if (sent.reason === 'no-account') return refuse(reply, 401, TOKEN_INVALID)
+      return refuse(reply, 429, issueRefusalMessage(sent.reason))
     },
   )
 
@@ -135,15 +132,21 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
       required(b.number?.trim(), '请输入提币数量')
       required(b.sms_code?.trim(), '请输入短信验证码')
       required(b.password, '请输入支付密码')
-      const user = await findUserById(db, request.userId)
-      if (!user) return refuse(reply, 401, GONE)
-      const done = await withdraw(
-        db,
-        { id: request.userId, mobile: user.mobile },
-        { mvrx_address: b.mvrx_address!, number: b.number!, sms_code: b.sms_code!, password: b.password! },
+      const done = await app.expensive.run(request.userId, () =>
+        withdraw(db, settings, request.userId, {
+          mvrx_address: b.mvrx_address!,
+          number: b.number!,
+          sms_code: b.sms_code!,
+          password: b.password!,
+        }),
       )
+      if (done === 'busy') return refuse(reply, 429, BUSY)
       if (done.ok) return ok(reply, '提币申请已提交，请等待审核')
       switch (done.reason) {
+        case 'no-account':
+          return refuse(reply, 401, TOKEN_INVALID)
+        case 'password_locked':
+          return refuse(reply, 429, `支付密码错误次数过多，请${waitText(done.seconds)}后再试`)
         case 'address_form':
           return refuse(reply, 400, '提币地址格式不正确：应为0x开头的40位十六进制地址')
         case 'address_checksum':
@@ -155,7 +158,7 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
         case 'password':
           return refuse(reply, 400, '支付密码错误')
         case 'code':
-          return refuse(reply, done.code.status, done.code.message)
+          return refuse(reply, 400, codeRefusalMessage(done.code.reason, done.code.triesLeft))
         case 'insufficient':
           return refuse(
             reply,

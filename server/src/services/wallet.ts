@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import { verifyPassword } from '../auth/passwords'
-import { fundPasswordHash } from '../repos/machines'
+import { findUser, type UserId } from '../repos/users'
+import type { Settings } from '../settings'
 import {
   decide,
   freezeWithdrawal,
@@ -12,9 +13,11 @@ import {
   type Decision,
   type OpenRecord,
 } from '../repos/wallet'
-import { checkCode, type CheckResult } from '../sms/codes'
+import { checkCode, issueCode, type CheckResult, type IssueResult } from '../sms/codes'
+import type { SmsSender } from '../sms/sender'
 import { AMOUNT_FORM, addAmounts, toUnits, tooManyDecimals } from '../money'
 import { addressProblem, type AddressDeriver } from './deposit-address'
+import { judgeGuess } from './guesses'
 
 /** The fee of a withdrawal, named in the withdrawal screen's notes. */
 export const WITHDRAW_FEE = '0.1'
@@ -58,9 +61,22 @@ export async function registerDeposit(
   return done.registered ? { ok: true, id: done.id } : { ok: false, reason: done.reason }
 }
 
+/** A withdrawal code to the account's own number. */
+export async function requestWithdrawCode(
+  db: Db,
+  sender: SmsSender,
+  settings: Settings,
+  request: { userId: UserId; address: string },
+): Promise<IssueResult | { ok: false; reason: 'no-account' }> {
+  const user = await findUser(db, { id: request.userId })
+  if (!user) return { ok: false, reason: 'no-account' }
+  return issueCode(db, sender, { mobile: user.mobile, address: request.address, purpose: 'withdraw' }, settings)
+}
+
 export type WithdrawOutcome =
   | { ok: true; id: number }
-  | { ok: false; reason: 'address_form' | 'address_checksum' | 'no_fund_password' | 'password' }
+  | { ok: false; reason: 'no-account' | 'address_form' | 'address_checksum' | 'no_fund_password' | 'password' }
+  | { ok: false; reason: 'password_locked'; seconds: number }
   | { ok: false; reason: 'amount'; problem: AmountProblem | 'minimum' }
   | { ok: false; reason: 'code'; code: Exclude<CheckResult, { ok: true }> }
   | { ok: false; reason: 'insufficient'; need: string; usable: string }
@@ -79,7 +95,8 @@ class NotCovered extends Error {
  */
 export async function withdraw(
   db: Db,
-  user: { id: number; mobile: string },
+  settings: Pick<Settings, 'guessMaxFailures' | 'guessLockMinutes'>,
+  userId: UserId,
   input: { mvrx_address: string; number: string; password: string; sms_code: string },
 ): Promise<WithdrawOutcome> {
   const address = input.mvrx_address.trim()
@@ -90,9 +107,14 @@ export async function withdraw(
   if (problem) return { ok: false, reason: 'amount', problem }
   if (toUnits(amount) < toUnits(MIN_WITHDRAW)) return { ok: false, reason: 'amount', problem: 'minimum' }
 
-  const hash = await fundPasswordHash(db, user.id)
+  const user = await findUser(db, { id: userId })
+  if (!user) return { ok: false, reason: 'no-account' }
+  const hash = user.fund_password_hash
   if (hash === null) return { ok: false, reason: 'no_fund_password' }
-  if (!(await verifyPassword(input.password, hash))) return { ok: false, reason: 'password' }
+  // the payment password is the fund password: its wrong guesses count with the purchase's
+  const judged = await judgeGuess(db, settings, userId, 'fund-password', () => verifyPassword(input.password, hash))
+  if (judged === 'wrong') return { ok: false, reason: 'password' }
+  if (judged !== 'right') return { ok: false, reason: 'password_locked', seconds: judged.lockedForSeconds }
 
   try {
     return await db.tx(async (q): Promise<WithdrawOutcome> => {

@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { authenticate } from '../../http/authenticate'
 import { ok, refuse } from '../../http/envelope'
 import { Decimal, envelope, TOKEN_SECURITY } from '../../http/schemas'
 import { balances, profile } from '../../repos/wallet'
@@ -12,7 +11,6 @@ export const centerAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/center/account',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'The usable and the frozen balance',
         security: TOKEN_SECURITY,
@@ -29,7 +27,6 @@ export const centerAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/center/user-info',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'Mobile number, user name (null when none was given) and level',
         security: TOKEN_SECURITY,
