@@ -302,6 +302,26 @@ describe('withdrawal', () => {
       expect(ok.status).toBe(200)
     })
 
+    it('counts wrong payment passwords with the purchase’s fund password guesses, then refuses the right one too', async () => {
+      const user = await createUser(app, { balance: '50' })
+      const sms = await code(user)
+      const limit = app.settings.guessMaxFailures
+      for (let i = 0; i < limit - 1; i++) {
+        expect((await withdraw(user.token, withdrawBody({ sms_code: sms, password: 'wrong-one' }))).message).toBe(
+          '支付密码错误',
+        )
+      }
+      const buy = await api(app, 'POST', 'machine/buy', {
+        token: user.token,
+        body: { machine_id: await addModel(app), number: '1', password: 'wrong-two' },
+      })
+      expect(buy.status).toBe(400)
+      const r = await withdraw(user.token, withdrawBody({ sms_code: sms }))
+      expect(r.httpStatus).toBe(429)
+      expect(r.message).toMatch(/^支付密码错误次数过多，请\d+分钟后再试$/)
+      expect(await money(user)).toEqual({ balance_usable: '50', balance_frozen: '0' })
+    })
+
     it('refuses an account without a fund password', async () => {
       const user = await createUser(app, { balance: '50', fundPassword: null })
       const r = await withdraw(user.token, withdrawBody({ sms_code: await code(user) }))
