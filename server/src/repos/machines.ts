@@ -125,7 +125,17 @@ export interface Purchase {
  * Takes the stock and the price in one transaction, each by a conditional update, and hands out
  * the machines: concurrent purchases can neither oversell nor overdraw.
  */
-export async function buyMachines(db: Db, userId: number, modelId: number, quantity: number): Promise<Purchase> {
+export async function buyMachines(
+  db: Db,
+  userId: number,
+  modelId: number,
+  quantity: number,
+  /** Runs in the purchase's transaction once the machines are handed out (the inviters' rewards). */
+  afterPurchase?: (
+    q: Queryable,
+    purchase: { purchaseId: number; buyerId: number; unitPrice: string; quantity: number },
+  ) => Promise<unknown>,
+): Promise<Purchase> {
   return db.tx(async (q) => {
     const taken = await q.query<{ type: string; cycle: number; profit: string; price: string; total: string }>(
       `UPDATE machine_models SET stocks = stocks - $2
@@ -163,6 +173,7 @@ export async function buyMachines(db: Db, userId: number, modelId: number, quant
        SELECT $1, $2, $3, $4, $5, $6 FROM generate_series(1, $7::int)`,
       [userId, modelId, purchase.id, model.type, model.cycle, model.profit, quantity],
     )
+    await afterPurchase?.(q, { purchaseId: purchase.id, buyerId: userId, unitPrice: model.price, quantity })
     // a free model changes no balance, and the ledger holds changes only
     await q.query(
       `INSERT INTO ledger (user_id, amount, balance_after, kind, ref_id)

@@ -6,7 +6,8 @@ import { createUser } from '../auth/user-factory'
 import { checkCaptchaSettings, consumeCaptcha, issueCaptcha } from '../captcha/captcha'
 import { ok, refuse, Refusal } from '../http/envelope'
 import { envelope, NullData } from '../http/schemas'
-import { findUserByMobile, findUserIdByInviteCode, setLoginPasswordHash } from '../repos/accounts'
+import { findUserByMobile, setLoginPasswordHash } from '../repos/accounts'
+import { inviterForCode } from '../services/invitations'
 import { checkCode, checkCodeSettings, issueCode } from '../sms/codes'
 import { smsSenderFor } from '../sms/sender'
 import { mobileProblem, required, Text } from './accounts-fields'
@@ -83,12 +84,9 @@ export const accountUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await consumeCaptcha(db, b.verify_key!, b.verify_code!))) return refuse(reply, 400, CAPTCHA_FAILED)
 
       if (await findUserByMobile(db, mobile)) return refuse(reply, 409, '手机号已注册')
-      let inviterId: string | null = null
-      if (inviteCode !== '') {
-        // Codes are drawn in capitals; a code typed in small letters still finds its owner.
-        inviterId = await findUserIdByInviteCode(db, inviteCode.toUpperCase())
-        if (inviterId === null) return refuse(reply, 400, '邀请码不存在')
-      }
+      const inviter = await inviterForCode(db, inviteCode)
+      if (!inviter.ok) return refuse(reply, 400, '邀请码不存在')
+      const inviterId = inviter.inviterId
       const created = await createUser(db, {
         mobile,
         username,

@@ -6,6 +6,8 @@ import { accountCenterRoutes } from './accounts-center'
 import { smsOutboxRoutes } from './accounts-dev'
 import { accountUserRoutes } from './accounts-user'
 import { centerFriendsRoutes } from './center-friends'
+import { centerInvitationRoutes } from './center/invitations'
+import { teamRoutes } from './team'
 
 /**
  * Route plugins registered under /api/v1; each declares its full path below that, e.g.
@@ -19,6 +21,8 @@ export const apiRoutes: FastifyPluginAsync<any>[] = [
   accountUserRoutes,
   accountCenterRoutes,
   centerFriendsRoutes,
+  centerInvitationRoutes,
+  teamRoutes,
 ]
 
 /** Plugins registered at the root (pages outside the API, e.g. developer tools). */

@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import { verifyPassword } from '../auth/passwords'
 import { Refusal } from '../http/envelope'
 import { buyMachines, fundPasswordHash, modelExists, type Purchase } from '../repos/machines'
+import { payPurchaseRewards } from './rewards'
 
 /** The quantity as typed: a whole number from 1 to `max`, or null. */
 export function parseQuantity(value: number | string, max: number): number | null {
@@ -23,5 +24,5 @@ export async function purchase(
   const hash = await fundPasswordHash(db, userId)
   if (hash === null) throw new Refusal(400, '请先设置资金密码')
   if (!(await verifyPassword(input.password, hash))) throw new Refusal(400, '资金密码错误')
-  return buyMachines(db, userId, input.machineId, quantity)
+  return buyMachines(db, userId, input.machineId, quantity, payPurchaseRewards)
 }
