@@ -12,6 +12,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts'],
           exclude: ['src/components/**'],
+          // views that use Vant controls import its style sheets
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -24,6 +24,9 @@ const PICTURES = {
   buym: [702, 220],
   ms: [200, 200],
   HOT: [96, 48],
+  apply: [750, 1334],
+  gCoin_03: [64, 64],
+  logo: [120, 120],
 }
 
 // A source must render the same on every machine: no fonts, no raster data, nothing fetched.

@@ -119,7 +119,9 @@ try {
     return { root, members, leaf: parents[0] }
   })
   await db.query('ANALYZE')
-  console.log(`tree of ${members} accounts below one user filled in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  console.log(
+    `tree of ${members} accounts below one user filled in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  )
 
   const rootToken = await issueToken(db, root, 1)
   const leafToken = await issueToken(db, leaf, 1)
@@ -132,9 +134,15 @@ try {
     big.push(await timeCalls(async () => void (await call('team/info', rootToken))))
     none.push(await timeCalls(async () => void (await call('team/info', leafToken))))
   }
-  console.log(`team/info (${fresh ? 'PostgreSQL' : 'embedded database'}), median of ${ROUNDS} rounds of ${CALLS} calls:`)
-  console.log(`  ${members} people below: ${median(big).toFixed(2)} ms   (rounds: ${big.map((x) => x.toFixed(2)).join(', ')})`)
-  console.log(`  nobody below:        ${median(none).toFixed(2)} ms   (rounds: ${none.map((x) => x.toFixed(2)).join(', ')})`)
+  console.log(
+    `team/info (${fresh ? 'PostgreSQL' : 'embedded database'}), median of ${ROUNDS} rounds of ${CALLS} calls:`,
+  )
+  console.log(
+    `  ${members} people below: ${median(big).toFixed(2)} ms   (rounds: ${big.map((x) => x.toFixed(2)).join(', ')})`,
+  )
+  console.log(
+    `  nobody below:        ${median(none).toFixed(2)} ms   (rounds: ${none.map((x) => x.toFixed(2)).join(', ')})`,
+  )
   console.log(`  ratio ${(median(big) / median(none)).toFixed(2)}`)
 
   // purchases: a buyer with no inviter and one under ten inviters who all run a machine
@@ -155,7 +163,13 @@ try {
   const buyers: string[] = []
   const buyerIds: number[] = []
   for (const inviterId of [null, chain[chain.length - 1]]) {
-    const u = await createUser(db, { mobile: `buyer-${inviterId}`, username: '', password: 'bench1234', fundPassword: 'fund1234', inviterId })
+    const u = await createUser(db, {
+      mobile: `buyer-${inviterId}`,
+      username: '',
+      password: 'bench1234',
+      fundPassword: 'fund1234',
+      inviterId,
+    })
     if (!u) throw new Error('buyer not created')
     await db.query('UPDATE users SET usable_balance = 1000000 WHERE id = $1', [u.id])
     buyers.push(await issueToken(db, u.id, 1))
@@ -182,10 +196,14 @@ try {
   if (paid !== 2 * ROUNDS * CALLS * 10) throw new Error(`${paid} rewards recorded, expected ${2 * ROUNDS * CALLS * 10}`)
   console.log(`machine/buy, median of ${ROUNDS} rounds of ${CALLS} purchases (fund password check included):`)
   console.log(`  no inviter:              ${median(alone).toFixed(2)} ms`)
-  console.log(`  ten inviters rewarded:   ${median(deep).toFixed(2)} ms   ratio ${(median(deep) / median(alone)).toFixed(2)}`)
+  console.log(
+    `  ten inviters rewarded:   ${median(deep).toFixed(2)} ms   ratio ${(median(deep) / median(alone)).toFixed(2)}`,
+  )
   console.log(`the purchase transaction alone, median of ${ROUNDS} rounds of ${CALLS}:`)
   console.log(`  no inviter:              ${median(txAlone).toFixed(2)} ms`)
-  console.log(`  ten inviters rewarded:   ${median(txDeep).toFixed(2)} ms   ratio ${(median(txDeep) / median(txAlone)).toFixed(2)}`)
+  console.log(
+    `  ten inviters rewarded:   ${median(txDeep).toFixed(2)} ms   ratio ${(median(txDeep) / median(txAlone)).toFixed(2)}`,
+  )
 } finally {
   await app.close()
   if (process.env.BENCH_KEEP) console.log(`kept: ${fresh?.url}`)

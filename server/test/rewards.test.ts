@@ -17,7 +17,12 @@ async function addAccount(inviterId: number | null): Promise<number> {
   const [{ id }] = await app.db.query<{ id: number }>(
     `INSERT INTO users (mobile, password_hash, invite_code, inviter_id, deposit_address)
      VALUES ($1, 'unused', $2, $3, $4) RETURNING id`,
-    [`170${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`, `R${process.pid}X${serial}`, inviterId, `0xr${process.pid}x${serial}`],
+    [
+      `170${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`,
+      `R${process.pid}X${serial}`,
+      inviterId,
+      `0xr${process.pid}x${serial}`,
+    ],
   )
   return id
 }
@@ -154,9 +159,10 @@ describe('rewards of a purchase', () => {
     const r = await buy(buyer, await addModel(app, { price: '100' }), 1)
     expect(r.status).toBe(409)
     expect(await balanceOf(app, inviter)).toBe('0')
-    const [{ n }] = await app.db.query<{ n: number }>('SELECT count(*)::int AS n FROM reward_records WHERE buyer_id = $1', [
-      buyer.id,
-    ])
+    const [{ n }] = await app.db.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM reward_records WHERE buyer_id = $1',
+      [buyer.id],
+    )
     expect(n).toBe(0)
   })
 
@@ -258,9 +264,7 @@ describe('the histories and the overview', () => {
     const token = (await tokenFor(me)).token
     const p1 = await api(app, 'GET', 'center/invite-reward', { token, query: { page: '1' } })
     const p2 = await api(app, 'GET', 'center/invite-reward', { token, query: { page: '2' } })
-    expect(p1.data.items.map((i: Json) => i.mvrx_number)).toEqual(
-      Array.from({ length: 15 }, (_, i) => String(16 - i)),
-    )
+    expect(p1.data.items.map((i: Json) => i.mvrx_number)).toEqual(Array.from({ length: 15 }, (_, i) => String(16 - i)))
     expect(p1.data.is_last).toBe(false)
     expect(p2.data).toEqual({ items: [{ created_date: '2026-01-01 08:00:00', mvrx_number: '1' }], is_last: true })
   })
@@ -270,9 +274,10 @@ describe('center/invite-code', () => {
   it("answers the user's own code, which registers a friend of theirs", async () => {
     const me = await createUser(app)
     const r = await api(app, 'GET', 'center/invite-code', { token: me.token })
-    const [{ invite_code }] = await app.db.query<{ invite_code: string }>('SELECT invite_code FROM users WHERE id = $1', [
-      me.id,
-    ])
+    const [{ invite_code }] = await app.db.query<{ invite_code: string }>(
+      'SELECT invite_code FROM users WHERE id = $1',
+      [me.id],
+    )
     expect(r.data).toEqual({ invite_code })
     // issued codes are random, not the account number in another form
     expect(invite_code).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/)

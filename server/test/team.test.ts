@@ -17,7 +17,13 @@ async function addAccount(inviterId: number | null, level: Level = 'C1'): Promis
   const [{ id }] = await app.db.query<{ id: number }>(
     `INSERT INTO users (mobile, password_hash, invite_code, inviter_id, deposit_address, level)
      VALUES ($1, 'unused', $2, $3, $4, $5) RETURNING id`,
-    [`171${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`, `T${process.pid}X${serial}`, inviterId, `0xt${process.pid}x${serial}`, level],
+    [
+      `171${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`,
+      `T${process.pid}X${serial}`,
+      inviterId,
+      `0xt${process.pid}x${serial}`,
+      level,
+    ],
   )
   return id
 }

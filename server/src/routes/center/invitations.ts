@@ -65,7 +65,10 @@ export const centerInvitationRoutes: FastifyPluginAsyncTypebox = async (app) => 
       async (request, reply) => {
         const { rows, isLast } = await listRewards(db, request.userId, kind, request.query.page)
         return ok(reply, '获取成功', {
-          items: rows.map((r) => ({ created_date: formatTime(r.created_at, settings.tzName)!, mvrx_number: r.mvrx_number })),
+          items: rows.map((r) => ({
+            created_date: formatTime(r.created_at, settings.tzName)!,
+            mvrx_number: r.mvrx_number,
+          })),
           is_last: isLast,
         })
       },
