@@ -8,6 +8,7 @@ import { accountUserRoutes } from './accounts-user'
 import { centerFriendsRoutes } from './center-friends'
 import { centerInvitationRoutes } from './center/invitations'
 import { teamRoutes } from './team'
+import { devGrantRoutes } from './dev-grant'
 
 /**
  * Route plugins registered under /api/v1; each declares its full path below that, e.g.
@@ -27,4 +28,4 @@ export const apiRoutes: FastifyPluginAsync<any>[] = [
 
 /** Plugins registered at the root (pages outside the API, e.g. developer tools). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const rootRoutes: FastifyPluginAsync<any>[] = [smsOutboxRoutes]
+export const rootRoutes: FastifyPluginAsync<any>[] = [smsOutboxRoutes, devGrantRoutes]
