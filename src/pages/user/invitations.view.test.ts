@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createHarness, ok } from '../../test/harness'
 import createYq from './yq'
@@ -52,7 +52,8 @@ describe('invite friends view', () => {
     expect(w.find('img.qr').exists()).toBe(false)
     h.last('center/invite-code').reply(ok({ invite_code: 'K7QX29MB' }))
     await tick(w)
-    await new Promise((r) => setTimeout(r, 50)) // the QR image is drawn asynchronously
+    // the QR image is drawn asynchronously
+    await vi.waitFor(() => expect(w.find('img.qr').exists()).toBe(true), { timeout: 5000 })
     expect(w.get('.code').text()).toBe('K7QX29MB')
     expect(getComputedStyle(w.get('.code').element).userSelect).not.toBe('none')
     expect(w.get('img.qr').attributes('src')).toMatch(/^data:image\/png;base64,/)
