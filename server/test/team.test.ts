@@ -155,6 +155,29 @@ describe('team/info', () => {
   })
 })
 
+describe('team counters under concurrent changes', () => {
+  it('stay exact while accounts join, machines start and levels rise at the same time', async () => {
+    const chain = [await addAccount(null)]
+    for (let i = 0; i < 3; i++) chain.push(await addAccount(chain[i]))
+    const members = await Promise.all(Array.from({ length: 6 }, (_, i) => addAccount(chain[i % 4])))
+    const model = await addModel(app, { power: '2' })
+    const pending = await Promise.all(members.map((m) => addMachine(app, m, { modelId: model, startedHoursAgo: null })))
+    await Promise.all([
+      ...Array.from({ length: 12 }, (_, i) => addAccount(chain[3 - (i % 4)])),
+      ...members.map((m) => addMachine(app, m, { modelId: model, startedHoursAgo: 1 })),
+      ...pending.map((id) =>
+        app.db.query(
+          `UPDATE user_machines SET status = 2, start_time = now(), end_time = now() + interval '1 day' WHERE id = $1`,
+          [id],
+        ),
+      ),
+      ...members.slice(0, 3).map((m) => app.db.query("UPDATE users SET level = 'C2' WHERE id = $1", [m])),
+    ])
+    expect(await counterMismatches()).toEqual([])
+    expect(await teamInfo(chain[0])).toMatchObject({ team_count: 3 + 6 + 12, team_power: '24' })
+  })
+})
+
 describe('the level rules', () => {
   const atLeast = (c2: number, c3 = 0, c4 = 0) => ({ C1: c2, C2: c2, C3: c3, C4: c4, C5: 0 })
   it.each<[string, string, ReturnType<typeof atLeast>, Level]>([

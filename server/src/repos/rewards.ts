@@ -37,7 +37,7 @@ export async function creditPurchaseRewards(
        SELECT u.id AS user_id, c.generation
        FROM chain c JOIN users u ON u.id = c.user_id
        ORDER BY c.generation
-       FOR UPDATE OF u
+       FOR NO KEY UPDATE OF u
      ),
      owed AS MATERIALIZED (
        SELECT l.user_id, l.generation,
