@@ -11,8 +11,8 @@ export interface PaidReward {
 /**
  * Pays the rewards of one purchase up the buyer's chain of inviters, in one statement: the chain
  * is walked by a recursive query (at most `rates.length` generations; the path stops it at an
- * account already seen), each inviter's row is locked in chain order (deepest first, the same order
- * for every purchase in one branch, so concurrent purchases cannot deadlock), the reward is
+ * account already seen), each inviter's row is locked in chain order (nearest inviter first: two
+ * chains that meet share the rest of the way up, so concurrent purchases lock in one order), the reward is
  * `rate × quantity × min(unit price, value of the inviter's largest running machine)` rounded down
  * to 8 decimals, and each one credits the usable balance, leaves a reward record and a ledger row.
  * An inviter without a running machine earns nothing. A second call for the same purchase fails
