@@ -54,6 +54,15 @@ async function rewardsOf(purchaseId: number) {
   )
 }
 
+/** Of the given accounts, those whose kept reward total differs from their reward records (should be none). */
+const totalMismatches = (ids: number[]) =>
+  app.db.query(
+    `SELECT u.id FROM users u
+     LEFT JOIN (SELECT user_id, sum(amount) AS total FROM reward_records GROUP BY user_id) r ON r.user_id = u.id
+     WHERE u.id = ANY ($1) AND u.reward_total <> coalesce(r.total, 0)`,
+    [ids],
+  )
+
 describe('rewards of a purchase', () => {
   it('pay ten generations of a chain of eleven at 7, 5, 3, 2 and 1 %, and nothing to the eleventh', async () => {
     const big = await addModel(app, { price: '1000' })
@@ -227,24 +236,20 @@ describe('the histories and the overview', () => {
 
   it("today's reward counts the calendar day in TZ_NAME; the total counts every day", async () => {
     const me = await addAccount(null)
+    const model = await addModel(app, { price: '100' })
+    await runningFor(me, model)
     const buyer = await addBuyer(me)
-    const [{ id: purchase }] = await app.db.query<{ id: number }>(
-      `INSERT INTO purchases (user_id, model_id, quantity, unit_price, total) VALUES ($1, $2, 1, 1, 1) RETURNING id`,
-      [buyer.id, await addModel(app)],
-    )
-    const [{ id: older }] = await app.db.query<{ id: number }>(
-      `INSERT INTO purchases (user_id, model_id, quantity, unit_price, total) VALUES ($1, $2, 1, 1, 1) RETURNING id`,
-      [buyer.id, await addModel(app)],
-    )
-    // one reward now, one at the end of yesterday in Shanghai
+    const first = await buy(buyer, model, 1)
+    await buy(buyer, model, 2)
+    // the first reward moves to the last second of yesterday in Shanghai
     await app.db.query(
-      `INSERT INTO reward_records (user_id, purchase_id, buyer_id, generation, amount, created_at)
-       VALUES ($1, $2, $3, 1, 1.5, now()),
-              ($1, $4, $3, 2, 2.25, date_trunc('day', now() AT TIME ZONE 'Asia/Shanghai') AT TIME ZONE 'Asia/Shanghai' - interval '1 second')`,
-      [me, purchase, buyer.id, older],
+      `UPDATE reward_records
+       SET created_at = date_trunc('day', now() AT TIME ZONE 'Asia/Shanghai') AT TIME ZONE 'Asia/Shanghai' - interval '1 second'
+       WHERE purchase_id = $1`,
+      [first.data.purchase_id],
     )
     const show = await api(app, 'GET', 'center/reward-show', { token: (await tokenFor(me)).token })
-    expect(show.data).toEqual({ today_reward: '1.5', invite_number: 1, total_reward: '3.75' })
+    expect(show.data).toEqual({ today_reward: '14', invite_number: 1, total_reward: '21' })
   })
 
   it('pages the histories 15 at a time, newest first', async () => {
@@ -309,5 +314,6 @@ describe('purchases paying rewards at the same time', () => {
     )
     expect([records, purchases]).toEqual([48, 24])
     expect(await ledgerMismatches(app)).toEqual([])
+    expect(await totalMismatches([top, first, ...direct.map((d) => d.id)])).toEqual([])
   })
 })

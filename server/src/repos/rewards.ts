@@ -56,7 +56,7 @@ export async function creditPurchaseRewards(
        SELECT * FROM owed WHERE amount > 0
      ),
      credited AS (
-       UPDATE users u SET usable_balance = u.usable_balance + p.amount
+       UPDATE users u SET usable_balance = u.usable_balance + p.amount, reward_total = u.reward_total + p.amount
        FROM paid p
        WHERE u.id = p.user_id
        RETURNING u.id, u.usable_balance
@@ -82,18 +82,23 @@ export interface RewardSummary {
   total_reward: string
 }
 
-/** Today's rewards (the calendar day in `tz`), all rewards so far, and how many people the user invited. */
+/**
+ * Today's rewards (the calendar day in `tz`, read from the records of the day), all rewards so far
+ * (kept on the account) and how many people the user invited.
+ */
 export async function rewardSummary(q: Queryable, userId: number, tz: string): Promise<RewardSummary> {
   const [row] = await q.query<RewardSummary>(
-    `SELECT trim_scale(coalesce(sum(amount) FILTER (
-              WHERE created_at >= date_trunc('day', now() AT TIME ZONE $2) AT TIME ZONE $2), 0))::text AS today_reward,
-            trim_scale(coalesce(sum(amount), 0))::text AS total_reward,
+    `SELECT trim_scale(coalesce((
+              SELECT sum(amount) FROM reward_records
+              WHERE user_id = $1 AND created_at >= date_trunc('day', now() AT TIME ZONE $2) AT TIME ZONE $2), 0))::text
+              AS today_reward,
+            trim_scale(u.reward_total)::text AS total_reward,
             (SELECT count(*) FROM users WHERE inviter_id = $1)::int AS invite_number
-     FROM reward_records
-     WHERE user_id = $1`,
+     FROM users u
+     WHERE u.id = $1`,
     [userId, tz],
   )
-  return row
+  return row ?? { today_reward: '0', total_reward: '0', invite_number: 0 }
 }
 
 export interface RewardRow {
