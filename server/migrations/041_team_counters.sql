@@ -1,7 +1,7 @@
 -- Team figures kept as counters, so that team/info costs the same for a community of ten and of
 -- a hundred thousand. The community of a user is everyone up to nine generations below them.
--- Every counter is changed by triggers only, in ancestor order (no two writers lock in opposite
--- order).
+-- Every counter is changed by triggers only, nearest ancestor first (two members' ancestors share
+-- the rest of the way up, so no two writers lock in opposite order).
 
 -- The power a machine was bought with; later changes to its model do not alter it.
 ALTER TABLE user_machines ADD COLUMN power numeric(36, 8);
@@ -25,6 +25,14 @@ CREATE TABLE team_level_counts (
   PRIMARY KEY (ancestor_id, level)
 );
 
+-- Direct invitees per level.
+CREATE TABLE direct_level_counts (
+  inviter_id bigint NOT NULL REFERENCES users ON DELETE CASCADE,
+  level text NOT NULL,
+  members integer NOT NULL CHECK (members >= 0),
+  PRIMARY KEY (inviter_id, level)
+);
+
 -- Power of the community's started machines, by the hour in which they end: the row `ends_by`
 -- holds the machines ending in the hour before it. Hours that have passed are simply not read.
 CREATE TABLE team_power_ends (
@@ -46,7 +54,7 @@ CREATE FUNCTION team_add_members(member bigint, lvl text, delta integer) RETURNS
   INSERT INTO team_level_counts (ancestor_id, level, members)
   SELECT ancestor_id, lvl, greatest(delta, 0) FROM user_ancestors
   WHERE user_id = member AND depth <= 9
-  ORDER BY ancestor_id
+  ORDER BY depth
   ON CONFLICT (ancestor_id, level) DO UPDATE SET members = team_level_counts.members + delta
 $$;
 
@@ -54,7 +62,7 @@ CREATE FUNCTION team_add_power(member bigint, hour_end timestamptz, delta numeri
   INSERT INTO team_power_ends (ancestor_id, ends_by, power)
   SELECT ancestor_id, hour_end, delta FROM user_ancestors
   WHERE user_id = member AND depth <= 9
-  ORDER BY ancestor_id
+  ORDER BY depth
   ON CONFLICT (ancestor_id, ends_by) DO UPDATE SET power = team_power_ends.power + EXCLUDED.power
 $$;
 
@@ -65,6 +73,12 @@ DECLARE
   sign integer;
 BEGIN
   IF TG_OP = 'INSERT' THEN link := NEW; sign := 1; ELSE link := OLD; sign := -1; END IF;
+  -- the direct count first, as a level change does
+  IF link.depth = 1 THEN
+    INSERT INTO direct_level_counts (inviter_id, level, members)
+    SELECT link.ancestor_id, u.level, greatest(sign, 0) FROM users u WHERE u.id = link.user_id
+    ON CONFLICT (inviter_id, level) DO UPDATE SET members = direct_level_counts.members + sign;
+  END IF;
   INSERT INTO team_level_counts (ancestor_id, level, members)
   SELECT link.ancestor_id, u.level, greatest(sign, 0) FROM users u WHERE u.id = link.user_id
   ON CONFLICT (ancestor_id, level) DO UPDATE SET members = team_level_counts.members + sign;
@@ -82,6 +96,11 @@ CREATE TRIGGER user_ancestors_team_delete AFTER DELETE ON user_ancestors
 
 CREATE FUNCTION team_on_level_change() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
+  IF NEW.inviter_id IS NOT NULL AND NEW.inviter_id <> NEW.id THEN
+    INSERT INTO direct_level_counts (inviter_id, level, members) VALUES (NEW.inviter_id, OLD.level, 0), (NEW.inviter_id, NEW.level, 1)
+    ON CONFLICT (inviter_id, level) DO UPDATE
+      SET members = direct_level_counts.members + CASE WHEN EXCLUDED.level = NEW.level THEN 1 ELSE -1 END;
+  END IF;
   PERFORM team_add_members(NEW.id, OLD.level, -1);
   PERFORM team_add_members(NEW.id, NEW.level, 1);
   RETURN NULL;
@@ -105,11 +124,17 @@ CREATE TRIGGER user_machines_team_power AFTER INSERT OR DELETE OR UPDATE OF stat
 -- Counts every counter afresh (for what is there already, and for bulk loads with triggers off).
 CREATE FUNCTION rebuild_team_counters() RETURNS void LANGUAGE sql AS $$
   DELETE FROM team_level_counts;
+  DELETE FROM direct_level_counts;
   DELETE FROM team_power_ends;
   INSERT INTO team_level_counts (ancestor_id, level, members)
   SELECT a.ancestor_id, u.level, count(*)
   FROM user_ancestors a JOIN users u ON u.id = a.user_id
   WHERE a.depth <= 9
+  GROUP BY 1, 2;
+  INSERT INTO direct_level_counts (inviter_id, level, members)
+  SELECT a.ancestor_id, u.level, count(*)
+  FROM user_ancestors a JOIN users u ON u.id = a.user_id
+  WHERE a.depth = 1
   GROUP BY 1, 2;
   INSERT INTO team_power_ends (ancestor_id, ends_by, power)
   SELECT a.ancestor_id, power_hour_end(m.end_time), sum(m.power)

@@ -300,7 +300,11 @@ describe('purchases paying rewards at the same time', () => {
     const direct = await Promise.all(Array.from({ length: 8 }, () => addBuyer(first)))
     await Promise.all(direct.map((d) => runningFor(d.id, model)))
     const deeper = await Promise.all(direct.map((d) => addBuyer(d.id)))
-    const replies = await Promise.all([...direct, ...deeper, ...direct].map((b) => buy(b, model, 1)))
+    // machines starting meanwhile raise levels up the same chains the rewards lock
+    const [replies] = await Promise.all([
+      Promise.all([...direct, ...deeper, ...direct].map((b) => buy(b, model, 1))),
+      Promise.all(deeper.map((d) => runningFor(d.id, model))),
+    ])
     expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200))
 
     // first: 7 % of 10 per purchase by a direct invitee (16), 5 % per deeper purchase (8)

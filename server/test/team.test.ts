@@ -46,8 +46,17 @@ async function counterMismatches() {
        SELECT a.ancestor_id, sum(m.power) AS p
        FROM user_ancestors a JOIN user_machines m ON m.user_id = a.user_id AND m.status = 2
        WHERE a.depth <= 9 GROUP BY 1
+     ),
+     directs AS (
+       SELECT a.ancestor_id, u.level, count(*)::int AS n
+       FROM user_ancestors a JOIN users u ON u.id = a.user_id WHERE a.depth = 1 GROUP BY 1, 2
      )
-     SELECT 'members' AS what, coalesce(c.ancestor_id, m.ancestor_id) AS id
+     SELECT 'directs' AS what, coalesce(c.inviter_id, d.ancestor_id) AS id
+     FROM (SELECT * FROM direct_level_counts WHERE members > 0) c
+     FULL JOIN directs d ON d.ancestor_id = c.inviter_id AND d.level = c.level
+     WHERE c.members IS DISTINCT FROM d.n
+     UNION ALL
+     SELECT 'members', coalesce(c.ancestor_id, m.ancestor_id)
      FROM (SELECT * FROM team_level_counts WHERE members > 0) c
      FULL JOIN members m ON m.ancestor_id = c.ancestor_id AND m.level = c.level
      WHERE c.members IS DISTINCT FROM m.n

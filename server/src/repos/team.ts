@@ -31,10 +31,12 @@ export async function teamFacts(q: Queryable, userId: number): Promise<TeamFacts
   }>(
     `SELECT me.level,
             (SELECT json_build_object(
-                      'C1', count(*), 'C2', count(*) FILTER (WHERE level >= 'C2'),
-                      'C3', count(*) FILTER (WHERE level >= 'C3'), 'C4', count(*) FILTER (WHERE level >= 'C4'),
-                      'C5', count(*) FILTER (WHERE level >= 'C5'))
-             FROM users WHERE inviter_id = $1) AS direct,
+                      'C1', coalesce(sum(members), 0),
+                      'C2', coalesce(sum(members) FILTER (WHERE level >= 'C2'), 0),
+                      'C3', coalesce(sum(members) FILTER (WHERE level >= 'C3'), 0),
+                      'C4', coalesce(sum(members) FILTER (WHERE level >= 'C4'), 0),
+                      'C5', coalesce(sum(members) FILTER (WHERE level >= 'C5'), 0))
+             FROM direct_level_counts WHERE inviter_id = $1) AS direct,
             (SELECT coalesce(sum(members), 0) FROM team_level_counts WHERE ancestor_id = $1)::int AS team_count,
             (SELECT json_object_agg(level, members) FROM team_level_counts WHERE ancestor_id = $1) AS level_count,
             trim_scale(
