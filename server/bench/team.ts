@@ -14,7 +14,7 @@ import { buildApp } from '../src/app'
 import { issueToken } from '../src/auth/tokens'
 import { buyMachines } from '../src/repos/machines'
 import { payPurchaseRewards } from '../src/services/rewards'
-import { createUser } from '../src/auth/user-factory'
+import { createAccount } from '../src/services/accounts'
 import { loadSettings } from '../src/settings'
 
 const FANOUT = Number(process.env.BENCH_TEAM_FANOUT ?? 10)
@@ -163,7 +163,7 @@ try {
   const buyers: string[] = []
   const buyerIds: number[] = []
   for (const inviterId of [null, chain[chain.length - 1]]) {
-    const u = await createUser(db, {
+    const u = await createAccount(db, {
       mobile: `buyer-${inviterId}`,
       username: '',
       password: 'bench1234',

@@ -1,7 +1,7 @@
 import type { Queryable } from '../db'
-import { findUserIdByInviteCode } from '../repos/accounts'
+import { findUserIdByInviteCode, type UserId } from '../repos/users'
 
-export type InviterLookup = { ok: true; inviterId: string | null } | { ok: false; reason: 'unknown-code' }
+export type InviterLookup = { ok: true; inviterId: UserId | null } | { ok: false; reason: 'unknown-code' }
 
 /**
  * The inviter a registration names by code: none for an empty code, a refusal reason for a code

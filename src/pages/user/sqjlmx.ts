@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../app/screen'
+import type { ScreenContext } from '../../contracts'
 import { createRewardList } from './reward-list'
 
 /** Team (community) rewards. */

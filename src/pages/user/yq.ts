@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import { isOk, type Envelope } from '../../common/request'
+import { defineScreen, type ScreenContext } from '../../contracts'
+import { isOk } from '../../common/request'
+import type { Envelope } from '../../contracts'
 
 /** The overview's figures, shown exactly as the service sends them. */
 export interface RewardShow {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
+import { defineScreen, type ScreenContext } from '../../contracts'
 import { config } from '../../common/config'
-import { isOk, type Envelope } from '../../common/request'
+import { isOk } from '../../common/request'
+import type { Envelope } from '../../contracts'
 
 export const INVITE_CODE_FAILED = '获取邀请码失败'
 export const RULES_POPUP = 'middle-img'

@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { authenticate } from '../../http/authenticate'
 import { ok, refuse } from '../../http/envelope'
 import { Decimal, envelope, PageQuery, TOKEN_SECURITY } from '../../http/schemas'
 import { inviteCodeOf, listRewards, REWARD_PAGE_SIZE, rewardSummary } from '../../repos/rewards'
@@ -18,7 +17,6 @@ export const centerInvitationRoutes: FastifyPluginAsyncTypebox = async (app) => 
   app.get(
     '/center/reward-show',
     {
-      onRequest: authenticate,
       schema: {
         summary: "Today's rewards (calendar day in TZ_NAME), all rewards so far, and the number of people invited",
         security: TOKEN_SECURITY,
@@ -33,7 +31,6 @@ export const centerInvitationRoutes: FastifyPluginAsyncTypebox = async (app) => 
   app.get(
     '/center/invite-code',
     {
-      onRequest: authenticate,
       schema: {
         summary: "The user's own invitation code",
         security: TOKEN_SECURITY,
@@ -54,7 +51,6 @@ export const centerInvitationRoutes: FastifyPluginAsyncTypebox = async (app) => 
     app.get(
       path,
       {
-        onRequest: authenticate,
         schema: {
           summary: `The user's ${what}, newest first, ${REWARD_PAGE_SIZE} per page`,
           security: TOKEN_SECURITY,
