@@ -13,6 +13,14 @@ describe('/dev/grant', () => {
       expect(await balanceOf(app, user.id)).toBe('12.5')
       expect(await grant('13000000000', '1')).toMatchObject({ status: 404 })
       expect((await grant(user.mobile, '-1')).status).toBe(400)
+      const relayed = await app.inject({
+        method: 'POST',
+        url: '/dev/grant',
+        headers: { 'x-forwarded-for': '203.0.113.9' },
+        payload: { mobile: user.mobile, amount: '1' },
+      })
+      expect(relayed.json()).toMatchObject({ status: 403, message: '仅限本机使用' })
+      expect(await balanceOf(app, user.id)).toBe('12.5')
       expect(await ledgerMismatches(app)).toEqual([])
       // the API document does not list it
       const docs = await app.inject({ method: 'GET', url: '/api/docs' })

@@ -24,7 +24,9 @@ export const devGrantRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return refuse(reply, 403, '仅限本机使用')
+      // a request relayed by a proxy on this machine also arrives from loopback: those are refused too
+      const local = LOOPBACK.has(request.socket.remoteAddress ?? '') && request.headers['x-forwarded-for'] === undefined
+      if (!local) return refuse(reply, 403, '仅限本机使用')
       if (!(await grantByMobile(db, request.body.mobile, request.body.amount)))
         return refuse(reply, 404, '该手机号未注册')
       return ok(reply, '已入账')
