@@ -93,7 +93,7 @@ export async function rewardSummary(q: Queryable, userId: number, tz: string): P
               WHERE user_id = $1 AND created_at >= date_trunc('day', now() AT TIME ZONE $2) AT TIME ZONE $2), 0))::text
               AS today_reward,
             trim_scale(u.reward_total)::text AS total_reward,
-            (SELECT count(*) FROM users WHERE inviter_id = $1)::int AS invite_number
+            (SELECT coalesce(sum(members), 0) FROM direct_level_counts WHERE inviter_id = $1)::int AS invite_number
      FROM users u
      WHERE u.id = $1`,
     [userId, tz],
