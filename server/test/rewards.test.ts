@@ -1,7 +1,8 @@
+import { randomBytes, scryptSync } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/auth/tokens'
 import { payPurchaseRewards } from '../src/services/rewards'
-import { api, createUser, makeApp, type Json } from './helpers'
+import { api, createUser, grant, makeApp, type Json } from './helpers'
 import { addMachine, addModel, balanceOf, ledgerMismatches } from './fixtures'
 
 const app = await makeApp({ demo: false })
@@ -34,11 +35,20 @@ async function addChain(n: number, top: number | null = null): Promise<number[]>
   return ids
 }
 
+// A fund password stored with a tiny scrypt cost: checking it costs nothing, so the many buyers
+// here leave the machine to the other tests.
+const FUND = '654321'
+const fundSalt = randomBytes(16)
+const CHEAP_FUND_HASH = ['scrypt', 16, 8, 1, fundSalt, scryptSync(FUND, fundSalt, 64, { N: 16, r: 8, p: 1 })]
+  .map((part) => (Buffer.isBuffer(part) ? part.toString('base64') : String(part)))
+  .join('$')
+
 /** A buyer with a balance and a fund password, invited by `inviterId`. */
 async function addBuyer(inviterId: number, balance = '10000') {
-  const buyer = await createUser(app, { balance })
-  await app.db.query('UPDATE users SET inviter_id = $2 WHERE id = $1', [buyer.id, inviterId])
-  return buyer
+  const id = await addAccount(inviterId)
+  await app.db.query('UPDATE users SET fund_password_hash = $2 WHERE id = $1', [id, CHEAP_FUND_HASH])
+  await grant(app, id, balance)
+  return { id, token: await issueToken(app.db, id, 1), fundPassword: FUND }
 }
 
 const runningFor = (userId: number, modelId: number) => addMachine(app, userId, { modelId, startedHoursAgo: 1 })
