@@ -21,6 +21,8 @@ export default defineConfig({
           name: 'views',
           environment: 'happy-dom',
           include: ['src/**/*.view.test.ts'],
+          // views with Vant controls import its style sheets
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -33,6 +33,9 @@ const PICTURES = {
   teamInfo: [48, 48],
   gg: [48, 48],
   sysInfo: [48, 48],
+  apply: [750, 1334],
+  gCoin_03: [64, 64],
+  logo: [120, 120],
 }
 
 // A source must render the same on every machine: no fonts, no raster data, nothing fetched.

@@ -109,11 +109,31 @@ export const registry: RegistryEntry[] = [
   },
   { route: 'pages/user/gjrz', title: '高级认证' },
   { route: 'pages/user/rzxx', title: '认证信息' },
-  { route: 'pages/user/yq', title: '我的邀请' },
-  { route: 'pages/user/jlmx', title: '奖励明细' },
-  { route: 'pages/user/tdxx', title: '团队信息' },
-  { route: 'pages/user/yqhy', title: '邀请好友' },
-  { route: 'pages/user/wdhy', title: '我的好友' },
+  {
+    route: 'pages/user/yq',
+    title: '我的邀请',
+    load: () => Promise.all([import('../pages/user/yq'), import('../pages/user/yq.vue')]),
+  },
+  {
+    route: 'pages/user/jlmx',
+    title: '奖励明细',
+    load: () => Promise.all([import('../pages/user/jlmx'), import('../pages/user/reward-list.vue')]),
+  },
+  {
+    route: 'pages/user/tdxx',
+    title: '团队信息',
+    load: () => Promise.all([import('../pages/user/tdxx'), import('../pages/user/tdxx.vue')]),
+  },
+  {
+    route: 'pages/user/yqhy',
+    title: '邀请好友',
+    load: () => Promise.all([import('../pages/user/yqhy'), import('../pages/user/yqhy.vue')]),
+  },
+  {
+    route: 'pages/user/wdhy',
+    title: '我的好友',
+    load: () => Promise.all([import('../pages/user/wdhy'), import('../pages/user/wdhy.vue')]),
+  },
   {
     route: 'pages/user/xtxx',
     title: '系统信息',
@@ -147,7 +167,11 @@ export const registry: RegistryEntry[] = [
     load: () => Promise.all([import('../pages/home/symx'), import('../pages/home/symx.vue')]),
   },
   { route: 'pages/user/ggxq', title: '公告详情' },
-  { route: 'pages/user/sqjlmx', title: '奖励明细' },
+  {
+    route: 'pages/user/sqjlmx',
+    title: '奖励明细',
+    load: () => Promise.all([import('../pages/user/sqjlmx'), import('../pages/user/reward-list.vue')]),
+  },
 ]
 
 export const entryRoute = registry[0].route

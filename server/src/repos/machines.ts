@@ -138,16 +138,34 @@ class Abort extends Error {
  * Takes the stock and the price in one transaction, each by a conditional update, and hands out
  * the machines: concurrent purchases can neither oversell nor overdraw.
  */
-export async function buyMachines(db: Db, userId: UserId, modelId: number, quantity: number): Promise<BuyResult> {
+/** Runs in the purchase's transaction once the machines are handed out (the inviters' rewards). */
+export type AfterPurchase = (
+  q: Queryable,
+  purchase: { purchaseId: number; buyerId: UserId; unitPrice: string; quantity: number },
+) => Promise<unknown>
+
+export async function buyMachines(
+  db: Db,
+  userId: UserId,
+  modelId: number,
+  quantity: number,
+  afterPurchase?: AfterPurchase,
+): Promise<BuyResult> {
   try {
-    return await db.tx((q) => buyInTx(q, userId, modelId, quantity))
+    return await db.tx((q) => buyInTx(q, userId, modelId, quantity, afterPurchase))
   } catch (err) {
     if (err instanceof Abort) return err.result
     throw err
   }
 }
 
-async function buyInTx(q: Queryable, userId: UserId, modelId: number, quantity: number): Promise<BuyResult> {
+async function buyInTx(
+  q: Queryable,
+  userId: UserId,
+  modelId: number,
+  quantity: number,
+  afterPurchase: AfterPurchase | undefined,
+): Promise<BuyResult> {
   const taken = await q.query<{ type: string; cycle: number; profit: string; price: string; total: string }>(
     `UPDATE machine_models SET stocks = stocks - $2
      WHERE id = $1 AND stocks >= $2
@@ -187,6 +205,7 @@ async function buyInTx(q: Queryable, userId: UserId, modelId: number, quantity: 
      SELECT $1, $2, $3, $4, $5, $6 FROM generate_series(1, $7::int)`,
     [userId, modelId, purchase.id, model.type, model.cycle, model.profit, quantity],
   )
+  await afterPurchase?.(q, { purchaseId: purchase.id, buyerId: userId, unitPrice: model.price, quantity })
   // a free model changes no balance, and the ledger holds changes only
   await q.query(
     `INSERT INTO ledger (user_id, amount, balance_after, kind, ref_id)

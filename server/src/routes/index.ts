@@ -5,14 +5,23 @@ import { machineRoutes } from './machine'
 import { noticeRoutes } from './notice'
 import { userRoutes } from './user'
 import { mvrxRoutes } from './mvrx'
+import { teamRoutes } from './team'
+import { devGrantRoutes } from './dev-grant'
 
 /**
  * Route plugins registered under /api/v1, one per URL group; each declares its full path below
  * that, e.g. '/user/login'. `/center/*` topics go into `center/index.ts`. Append new groups here.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const apiRoutes: FastifyPluginAsync<any>[] = [userRoutes, machineRoutes, noticeRoutes, centerRoutes, mvrxRoutes]
+export const apiRoutes: FastifyPluginAsync<any>[] = [
+  userRoutes,
+  machineRoutes,
+  noticeRoutes,
+  centerRoutes,
+  mvrxRoutes,
+  teamRoutes,
+]
 
 /** Plugins registered at the root (pages outside the API, e.g. developer tools). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const rootRoutes: FastifyPluginAsync<any>[] = [smsOutboxRoutes]
+export const rootRoutes: FastifyPluginAsync<any>[] = [smsOutboxRoutes, devGrantRoutes]

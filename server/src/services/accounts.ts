@@ -7,7 +7,6 @@ import { deleteTokens } from '../repos/tokens'
 import { deadCodeState, hasLiveSmsCode } from '../repos/sms'
 import {
   findUser,
-  findUserIdByInviteCode,
   insertUser,
   replaceLoginPasswordHash,
   setFundPasswordHash,
@@ -19,6 +18,7 @@ import type { Settings } from '../settings'
 import { checkCode, issueCode, MAX_TRIES, type CheckResult, type CodeRefusal, type IssueResult } from '../sms/codes'
 import type { SmsSender } from '../sms/sender'
 import { judgeGuess } from './guesses'
+import { inviterForCode } from './invitations'
 
 // no 0/O, 1/I/L: codes are read aloud and typed from screenshots
 const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
@@ -67,13 +67,9 @@ export async function register(
 ): Promise<RegisterResult> {
   if (!(await consumeCaptcha(db, form.captchaKey, form.captchaAnswer))) return { ok: false, reason: 'captcha' }
   if (await findUser(db, { mobile: form.mobile })) return { ok: false, reason: 'mobile-taken' }
-  let inviterId: UserId | null = null
-  if (form.inviteCode !== '') {
-    // Codes are drawn in capitals; a code typed in small letters still finds its owner.
-    inviterId = await findUserIdByInviteCode(db, form.inviteCode.toUpperCase())
-    if (inviterId === null) return { ok: false, reason: 'unknown-invite-code' }
-  }
-  const created = await createAccount(db, { ...form, inviterId })
+  const inviter = await inviterForCode(db, form.inviteCode)
+  if (!inviter.ok) return { ok: false, reason: 'unknown-invite-code' }
+  const created = await createAccount(db, { ...form, inviterId: inviter.inviterId })
   // Another registration of the same number can win the race after the check above.
   return created ? { ok: true } : { ok: false, reason: 'mobile-taken' }
 }

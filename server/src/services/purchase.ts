@@ -4,6 +4,7 @@ import { buyMachines, modelExists, type BuyResult } from '../repos/machines'
 import { findUser, type UserId } from '../repos/users'
 import type { Settings } from '../settings'
 import { judgeGuess } from './guesses'
+import { payPurchaseRewards } from './rewards'
 
 /** The quantity as typed: a whole number from 1 to `max` in plain digits, or null. */
 export function parseQuantity(value: number | string, max: number): number | null {
@@ -32,5 +33,5 @@ export async function purchase(
   const judged = await judgeGuess(db, settings, userId, 'fund-password', () => verifyPassword(input.password, hash))
   if (judged === 'wrong') return { ok: false, reason: 'wrong-fund-password' }
   if (judged !== 'right') return { ok: false, reason: 'fund-password-locked', seconds: judged.lockedForSeconds }
-  return buyMachines(db, userId, input.machineId, quantity)
+  return buyMachines(db, userId, input.machineId, quantity, payPurchaseRewards)
 }

@@ -3,10 +3,16 @@ import { authenticate } from '../../http/authenticate'
 import { centerFriendsRoutes } from './friends'
 import { centerPasswordRoutes } from './passwords'
 import { centerAccountRoutes } from './account'
+import { centerInvitationRoutes } from './invitations'
 
 /** `/center/*`: the user's own account; every endpoint needs a login. Append topic files here. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const topics: FastifyPluginAsync<any>[] = [centerPasswordRoutes, centerFriendsRoutes, centerAccountRoutes]
+const topics: FastifyPluginAsync<any>[] = [
+  centerPasswordRoutes,
+  centerFriendsRoutes,
+  centerAccountRoutes,
+  centerInvitationRoutes,
+]
 
 export const centerRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', authenticate)
