@@ -62,7 +62,17 @@ describe('recovery code request', () => {
     expect(u2.reply).toEqual(k2.reply)
     expect(u2.reply[0]).toBe(429)
     // no skipped work to time: the unknown number is not answered in a fraction of the time
-    expect(u.ms).toBeGreaterThan(k.ms * 0.2)
+    // (median of three fresh pairs, so one stall on a busy machine does not decide it)
+    const known2 = [(await createUser(app)).mobile, (await createUser(app)).mobile]
+    const unknown2 = ['13311113333', '13311114444']
+    const knownMs = [k.ms]
+    const unknownMs = [u.ms]
+    for (let i = 0; i < 2; i++) {
+      knownMs.push((await ask(known2[i])).ms)
+      unknownMs.push((await ask(unknown2[i])).ms)
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]
+    expect(median(unknownMs)).toBeGreaterThan(median(knownMs) * 0.2)
   })
 
   it('sends a six-digit code to the outbox and stores only its salted hash', async () => {

@@ -107,5 +107,6 @@ describe('captcha picture', () => {
     const answers = Array.from({ length: 100 }, randomAnswer)
     const solved = answers.filter((a) => matchCaptcha(renderPng(drawCaptchaSvg(a)), a.length) === a).length
     expect(solved).toBeLessThanOrEqual(4)
-  })
+    // a hundred pictures matched pixel by pixel: slow on a loaded machine, not a fault
+  }, 180_000)
 })
