@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { authenticate } from '../http/authenticate'
 import { ok } from '../http/envelope'
-import { envelope, PageQuery, TOKEN_SECURITY } from '../http/schemas'
+import { envelope, PageQuery, pageOf, TOKEN_SECURITY } from '../http/schemas'
 import { FRIENDS_PAGE_SIZE, listFriends } from '../repos/friends'
 import { formatTime } from '../time'
 
@@ -17,20 +17,16 @@ export const centerFriendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         security: TOKEN_SECURITY,
         querystring: PageQuery,
         response: {
-          200: envelope(
-            Type.Object({
-              items: Type.Array(Type.Object({ mobile: Type.String(), register_date: Type.String() })),
-              is_last: Type.Boolean(),
-            }),
-          ),
+          200: envelope(pageOf(Type.Object({ mobile: Type.String(), register_date: Type.String() }))),
         },
       },
     },
     async (request, reply) => {
-      const { rows, isLast } = await listFriends(db, request.userId, request.query.page)
+      const { rows, isLast, cursor } = await listFriends(db, request.userId, request.query)
       return ok(reply, '获取成功', {
         items: rows.map((r) => ({ mobile: r.mobile, register_date: formatTime(r.created_at, settings.tzName)! })),
         is_last: isLast,
+        cursor,
       })
     },
   )
