@@ -1,0 +1,106 @@
+/**
+ * npm run bench:service — the service against a bare Fastify hello-world, side by side: each
+ * server runs in its own process, the cases take turns with the hello-world in every round, and
+ * the summary gives medians and the median ratio to hello of the same round.
+ *
+ * With DATABASE_URL (the npm script starts a throwaway PostgreSQL) the PostgreSQL cases run too.
+ * BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50) change the load.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import pg from 'pg'
+import { interleave, measure, ROOT, startServer, type Case, type Server } from './harness'
+import { bigListCases, myListsCase, noTokenCase, seedBigAccounts } from './lists'
+import { staticDuringLoginsCase } from './static'
+
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const DEMO_MOBILE = '13800138000'
+const DEMO_PASSWORD = 'demo12345'
+const PROCESSES = 4
+
+const serviceEnv = {
+  DEMO: '1',
+  DEMO_MOBILE,
+  DEMO_PASSWORD,
+  LOG_LEVEL: 'warn',
+  NODE_ENV: 'development',
+  // the logins of the static-file case must not trip the throttles
+  LOGIN_MAX_FAILURES: '1000',
+  LOGIN_MAX_FAILURES_PER_ADDRESS: '1000',
+}
+
+/** A fresh database on the given server for the benchmark. */
+async function freshDatabase(url: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query('DROP DATABASE IF EXISTS morvane_bench WITH (FORCE)')
+  await admin.query('CREATE DATABASE morvane_bench')
+  await admin.end()
+  const u = new URL(url)
+  u.pathname = '/morvane_bench'
+  return u.toString()
+}
+
+const servers: Server[] = []
+async function start(name: string, file: string, env: Record<string, string>) {
+  const s = await startServer(name, file, env)
+  servers.push(s)
+  return s
+}
+
+try {
+  const hello = await start('hello-world', 'server/bench/hello.ts', {})
+  const helloCase: Case = {
+    name: 'bare Fastify hello-world',
+    run: () => measure({ url: `${hello.url}/`, connections: CONNECTIONS }),
+  }
+  const cases: Case[] = []
+
+  const embedded = await start('service, embedded database', 'server/src/server.ts', {
+    ...serviceEnv,
+    DATA_DIR: ':memory:',
+  })
+  const embeddedCase = await myListsCase(
+    'my-lists, embedded database',
+    embedded.url,
+    DEMO_MOBILE,
+    DEMO_PASSWORD,
+    CONNECTIONS,
+  )
+
+  if (process.env.DATABASE_URL) {
+    const databaseUrl = await freshDatabase(process.env.DATABASE_URL)
+    const one = await start('service, PostgreSQL', 'server/src/server.ts', { ...serviceEnv, DATABASE_URL: databaseUrl })
+    const four = await start(`service, PostgreSQL, ${PROCESSES} processes`, 'server/src/server.ts', {
+      ...serviceEnv,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(PROCESSES),
+    })
+    await seedBigAccounts(databaseUrl, DEMO_MOBILE)
+    cases.push(await myListsCase('my-lists, PostgreSQL, 1 process', one.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS))
+    cases.push(
+      await myListsCase(
+        `my-lists, PostgreSQL, ${PROCESSES} processes`,
+        four.url,
+        DEMO_MOBILE,
+        DEMO_PASSWORD,
+        CONNECTIONS,
+      ),
+    )
+    cases.push(embeddedCase)
+    cases.push(noTokenCase(one.url, CONNECTIONS))
+    cases.push(...(await bigListCases(one.url, databaseUrl, DEMO_PASSWORD, 1)))
+    if (fs.existsSync(path.join(ROOT, 'dist/index.html'))) {
+      cases.push(staticDuringLoginsCase(one.url, DEMO_MOBILE, DEMO_PASSWORD, 10))
+    } else {
+      console.log('static-file case skipped: the app is not built (npm run build)')
+    }
+  } else {
+    console.log('PostgreSQL cases skipped: DATABASE_URL is not set (npm run bench:service starts a temporary server)')
+    cases.push(embeddedCase)
+  }
+
+  await interleave(helloCase, cases)
+} finally {
+  await Promise.all(servers.map((s) => s.stop()))
+}
