@@ -27,7 +27,12 @@ export async function freePort(): Promise<number> {
 }
 
 /** Starts `node --import tsx <file>` and waits for its "listening on <url>" line. */
-export async function startServer(name: string, file: string, env: Record<string, string>): Promise<Server> {
+export async function startServer(
+  name: string,
+  file: string,
+  env: Record<string, string>,
+  ready = /listening on/i,
+): Promise<Server> {
   const port = await freePort()
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, file)], {
     cwd: ROOT,
@@ -39,7 +44,7 @@ export async function startServer(name: string, file: string, env: Record<string
     const timer = setTimeout(() => reject(new Error(`${name} did not start in 60 s:\n${output}`)), 60_000)
     const seen = (chunk: Buffer) => {
       output += chunk.toString()
-      if (/listening on/i.test(output)) {
+      if (ready.test(output)) {
         clearTimeout(timer)
         resolve(`http://127.0.0.1:${port}`)
       }

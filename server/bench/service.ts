@@ -42,8 +42,8 @@ async function freshDatabase(url: string): Promise<string> {
 }
 
 const servers: Server[] = []
-async function start(name: string, file: string, env: Record<string, string>) {
-  const s = await startServer(name, file, env)
+async function start(name: string, file: string, env: Record<string, string>, ready?: RegExp) {
+  const s = await startServer(name, file, env, ready)
   servers.push(s)
   return s
 }
@@ -71,11 +71,16 @@ try {
   if (process.env.DATABASE_URL) {
     const databaseUrl = await freshDatabase(process.env.DATABASE_URL)
     const one = await start('service, PostgreSQL', 'server/src/server.ts', { ...serviceEnv, DATABASE_URL: databaseUrl })
-    const four = await start(`service, PostgreSQL, ${PROCESSES} processes`, 'server/src/server.ts', {
-      ...serviceEnv,
-      DATABASE_URL: databaseUrl,
-      WORKERS: String(PROCESSES),
-    })
+    const four = await start(
+      `service, PostgreSQL, ${PROCESSES} processes`,
+      'server/src/server.ts',
+      {
+        ...serviceEnv,
+        DATABASE_URL: databaseUrl,
+        WORKERS: String(PROCESSES),
+      },
+      new RegExp(`All ${PROCESSES} service processes are listening`),
+    )
     await seedBigAccounts(databaseUrl, DEMO_MOBILE)
     cases.push(await myListsCase('my-lists, PostgreSQL, 1 process', one.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS))
     cases.push(

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import pg from 'pg'
 import type { Settings } from './settings'
+import { preparedDatabase } from './db-template'
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>
@@ -23,13 +24,27 @@ const INT8 = 20
 const NUMERIC = 1700
 const parseInt8 = (v: string) => Number(v)
 
+const PARSERS = { [INT8]: parseInt8, [NUMERIC]: (v: string) => v }
+
 function openPglite(dataDir: string): Db {
   let dir: string | undefined
   if (dataDir !== ':memory:') {
     dir = path.resolve(dataDir, 'pgdata')
     fs.mkdirSync(dir, { recursive: true })
   }
-  const lite = new PGlite(dir, { parsers: { [INT8]: parseInt8, [NUMERIC]: (v: string) => v } })
+  // a new database starts from the prepared one, when the build made it
+  const fresh = dir === undefined || !fs.existsSync(path.join(dir, 'PG_VERSION'))
+  const loadDataDir = fresh ? preparedDatabase() : undefined
+  // (a prepared database is unpacked only into a named place: memory:// rather than none)
+  return wrapPglite(new PGlite(dir ?? 'memory://', { parsers: PARSERS, ...(loadDataDir ? { loadDataDir } : {}) }))
+}
+
+/** A new embedded database in memory, as it is before any migration (to prepare the template). */
+export function emptyPglite(): PGlite {
+  return new PGlite(undefined, { parsers: PARSERS })
+}
+
+export function wrapPglite(lite: PGlite): Db {
   return {
     async query<T>(sql: string, params?: unknown[]) {
       return (await lite.query<T>(sql, params)).rows

@@ -1,5 +1,6 @@
 import { buildApp } from './app'
-import { loadSettings } from './settings'
+import { isPrimary, processCount, QUIET_START, runPrimary } from './processes'
+import { loadSettings, type Settings } from './settings'
 
 async function main() {
   let settings
@@ -9,8 +10,19 @@ async function main() {
     console.error(`Cannot start: ${(err as Error).message}`)
     process.exit(1)
   }
+  const { count, note } = processCount(settings)
+  if (note && isPrimary()) console.log(note)
+  if (count > 1 && isPrimary()) {
+    console.log(`Starting ${count} service processes on port ${settings.port}`)
+    return runPrimary(count)
+  }
+  await serve(settings, process.env[QUIET_START] === '1')
+}
+
+async function serve(settings: Settings, quiet: boolean) {
   const app = await buildApp(settings)
   const address = await app.listen({ port: settings.port, host: settings.host })
+  if (quiet) return closeOnSignal(app)
   console.log(`Morvane service listening on ${address} (app at /h5/, API at /api/v1/, docs at /api/docs)`)
   const local = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${settings.port}` : address
   console.log(`Open ${local}/h5/ in a phone-sized browser window`)
@@ -20,6 +32,10 @@ async function main() {
     )
     console.log(`SMS codes sent in demo mode: ${local}/dev/sms-outbox`)
   }
+  closeOnSignal(app)
+}
+
+function closeOnSignal(app: Awaited<ReturnType<typeof buildApp>>) {
   let closing = false
   const close = async (signal: string) => {
     if (closing) return

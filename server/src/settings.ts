@@ -29,6 +29,9 @@ export interface Settings {
   loginLockMinutes: number
   trustProxy: boolean
   nodeEnv: string
+  // performance
+  /** Service processes behind the one port (PostgreSQL only; the embedded database takes one). */
+  workers: number
 }
 
 type Env = Record<string, string | undefined>
@@ -104,5 +107,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     nodeEnv,
+    // performance
+    workers: int(env, 'WORKERS', 1, 1, 64),
   }
 }
