@@ -105,7 +105,9 @@ try {
     cases.push(embeddedCase)
   }
 
-  await interleave(helloCase, cases)
+  // BENCH_ONLY: a pattern of the case names to run (the others are skipped)
+  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
+  await interleave(helloCase, only ? cases.filter((c) => only.test(c.name)) : cases)
 } finally {
   await Promise.all(servers.map((s) => s.stop()))
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
@@ -67,6 +68,21 @@ export function wrapPglite(lite: PGlite): Db {
   }
 }
 
+const statementNames = new Map<string, string>()
+
+/**
+ * Every statement is prepared once per connection under a name of its own (a hash of its text),
+ * so PostgreSQL parses and plans it once, not on every request.
+ */
+function statementName(sql: string): string {
+  let name = statementNames.get(sql)
+  if (!name) {
+    name = `s${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`
+    statementNames.set(sql, name)
+  }
+  return name
+}
+
 function openPool(url: string): Db {
   const types = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -81,7 +97,7 @@ function openPool(url: string): Db {
   })
   return {
     async query<T>(sql: string, params?: unknown[]) {
-      return (await pool.query(sql, params)).rows as T[]
+      return (await pool.query({ name: statementName(sql), text: sql, values: params })).rows as T[]
     },
     async tx<T>(fn: (q: TxQueryable) => Promise<T>) {
       const client = await pool.connect()
@@ -89,7 +105,7 @@ function openPool(url: string): Db {
         await client.query('BEGIN')
         const result = await fn({
           async query<R>(sql: string, params?: unknown[]) {
-            return (await client.query(sql, params)).rows as R[]
+            return (await client.query({ name: statementName(sql), text: sql, values: params })).rows as R[]
           },
           async exec(sql: string) {
             await client.query(sql)

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { userIdForToken } from '../auth/tokens'
+import { hashToken, userIdForToken } from '../auth/tokens'
 import { refuse } from './envelope'
 import './context'
 
@@ -17,4 +17,17 @@ export async function authenticate(request: FastifyRequest, reply: FastifyReply)
   const userId = token.length <= 128 ? await userIdForToken(request.server.db, token) : null
   if (userId === null) return refuse(reply, 401, TOKEN_INVALID)
   request.userId = userId
+}
+
+/**
+ * Hook for the logged-in reads whose statement checks the token itself (see repos/session.ts):
+ * refuses a missing or oversized token at once and hands the handler the token's hash. The
+ * handler answers `TOKEN_INVALID` when its read finds no session.
+ */
+export async function requireToken(request: FastifyRequest, reply: FastifyReply) {
+  const raw = request.headers.token
+  const token = Array.isArray(raw) ? raw[0] : raw
+  if (!token) return refuse(reply, 401, NOT_LOGGED_IN)
+  if (token.length > 128) return refuse(reply, 401, TOKEN_INVALID)
+  request.tokenHash = hashToken(token)
 }

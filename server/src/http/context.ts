@@ -9,6 +9,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by `authenticate`: the token's user. */
     userId: number
+    /** Set by `requireToken`: the hash of the token a read checks in its own statement. */
+    tokenHash: string
   }
 }
 

@@ -9,16 +9,20 @@ export interface FriendRow {
   created_at: Date
 }
 
-/** One page of the accounts `inviterId` invited, newest first. */
-export async function listFriends(q: Queryable, inviterId: number, request: PageRequest): Promise<KeysetPage<FriendRow>> {
+/** One page of the accounts the token's user invited, newest first; null without a session. */
+export async function listFriends(
+  q: Queryable,
+  tokenHash: string,
+  request: PageRequest,
+): Promise<KeysetPage<FriendRow> | null> {
   return keysetPage<FriendRow>(
     q,
     {
       columns: "left(mobile, 3) || '****' || right(mobile, 4) AS mobile, created_at",
       from: 'users',
-      where: 'inviter_id = $1',
-      params: [inviterId],
+      owner: 'inviter_id',
     },
+    tokenHash,
     request,
     FRIENDS_PAGE_SIZE,
   )

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db'
+import { SESSION } from './session'
 
 /**
  * Keyset paging for the newest-first lists (`ORDER BY created_at DESC, id DESC`). Each page's
@@ -38,43 +39,50 @@ function positionFor(request: PageRequest): Position | null {
 export interface KeysetQuery {
   /** Columns of the reply's rows (the table's `created_at` and `id` are added for the cursor). */
   columns: string
-  /** The table, unaliased, holding `created_at` and `id`, and the list's own condition on it. */
+  /** The table, unaliased, holding `created_at` and `id`. */
   from: string
-  where: string
-  /** The condition's parameters, `$1`… */
-  params: unknown[]
+  /** Its column naming the list's owner: the rows listed are those of the token's user. */
+  owner: string
 }
 
-/** One page of a newest-first list; `size` rows, and whether more follow. */
+/**
+ * One page of the token's user's newest-first list, `size` rows, and whether more follow; the
+ * token is checked in the same statement. Null when the token holds no session.
+ */
 export async function keysetPage<T extends object>(
   q: Queryable,
   list: KeysetQuery,
+  tokenHash: string,
   request: PageRequest,
   size: number,
-): Promise<KeysetPage<T>> {
-  const n = list.params.length
+): Promise<KeysetPage<T> | null> {
   const after = positionFor(request)
-  const params = [...list.params, size + 1]
+  const params: unknown[] = [tokenHash, size + 1]
   let bound = ''
   let skip = ''
   if (after) {
-    bound = `AND (created_at, id) < (timestamptz 'epoch' + $${n + 2}::bigint * interval '1 microsecond', $${n + 3}::bigint)`
+    bound = `AND (created_at, id) < (timestamptz 'epoch' + $3::bigint * interval '1 microsecond', $4::bigint)`
     params.push(after.at, after.id)
   } else if (request.page > 1) {
-    skip = `OFFSET $${n + 2}`
+    skip = 'OFFSET $3'
     params.push((request.page - 1) * size)
   }
-  const rows = await q.query<T & { cursor_at: string; cursor_id: number }>(
-    `SELECT ${list.columns},
-            (extract(epoch FROM created_at) * 1000000)::bigint::text AS cursor_at, id AS cursor_id
-     FROM ${list.from}
-     WHERE ${list.where} ${bound}
-     ORDER BY created_at DESC, id DESC
-     LIMIT $${n + 1} ${skip}`,
+  const rows = await q.query<T & { cursor_at: string | null; cursor_id: number | null }>(
+    `WITH ${SESSION}
+     SELECT l.* FROM me LEFT JOIN LATERAL (
+       SELECT ${list.columns},
+              (extract(epoch FROM created_at) * 1000000)::bigint::text AS cursor_at, id AS cursor_id
+       FROM ${list.from}
+       WHERE ${list.owner} = me.user_id ${bound}
+       ORDER BY created_at DESC, id DESC
+       LIMIT $2 ${skip}
+     ) l ON true`,
     params,
   )
-  const isLast = rows.length <= size
-  const shown = rows.slice(0, size)
+  if (rows.length === 0) return null
+  const found = rows[0].cursor_id === null ? [] : rows
+  const isLast = found.length <= size
+  const shown = found.slice(0, size)
   const last = shown[shown.length - 1]
   return {
     rows: shown.map(({ cursor_at: _at, cursor_id: _id, ...row }) => row as unknown as T),

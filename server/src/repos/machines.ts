@@ -1,6 +1,7 @@
 import type { Db, Queryable } from '../db'
 import { Refusal } from '../http/envelope'
 import { keysetPage, type KeysetPage, type PageRequest } from './keyset'
+import { SESSION } from './session'
 
 export const PROFIT_PAGE_SIZE = 15
 
@@ -27,36 +28,44 @@ export interface MyMachines {
 }
 
 /**
- * The user's machines, newest first, split into effective (not started or running) and expired
- * (a started machine past its end, reported as status 3): the exact counts and the newest `limit`
- * of each, in one statement.
+ * The token's user's machines, newest first, split into effective (not started or running) and
+ * expired (a started machine past its end, reported as status 3): the exact counts and the newest
+ * `limit` of each, in one statement with the token check. Null when the token holds no session.
  */
-export async function listUserMachines(q: Queryable, userId: number, limit = MY_LISTS_LIMIT): Promise<MyMachines> {
-  const rows = await q.query<MyMachineRow & { expired: boolean | null; effective_count: number; expired_count: number }>(
-    `WITH clock AS (SELECT now() AS at),
+export async function listUserMachines(
+  q: Queryable,
+  tokenHash: string,
+  limit = MY_LISTS_LIMIT,
+): Promise<MyMachines | null> {
+  const rows = await q.query<
+    MyMachineRow & { expired: boolean | null; effective_count: number; expired_count: number }
+  >(
+    `WITH ${SESSION},
+     clock AS (SELECT now() AS at),
      counts AS (
        SELECT count(*) FILTER (WHERE NOT (m.status = 2 AND m.end_time <= c.at)) AS effective_count,
               count(*) FILTER (WHERE m.status = 2 AND m.end_time <= c.at) AS expired_count
-       FROM user_machines m, clock c
-       WHERE m.user_id = $1
+       FROM me, user_machines m, clock c
+       WHERE m.user_id = me.user_id
      )
      SELECT n.effective_count, n.expired_count, l.expired, l.id, l.machine_type, l.start_time, l.end_time, l.status
-     FROM counts n
+     FROM me CROSS JOIN counts n
      LEFT JOIN LATERAL (
        (SELECT false AS expired, m.id, m.machine_type, m.start_time, m.end_time, m.status::int AS status
         FROM user_machines m, clock c
-        WHERE m.user_id = $1 AND NOT (m.status = 2 AND m.end_time <= c.at)
+        WHERE m.user_id = me.user_id AND NOT (m.status = 2 AND m.end_time <= c.at)
         ORDER BY m.created_at DESC, m.id DESC
         LIMIT $2)
        UNION ALL
        (SELECT true, m.id, m.machine_type, m.start_time, m.end_time, 3
         FROM user_machines m, clock c
-        WHERE m.user_id = $1 AND m.status = 2 AND m.end_time <= c.at
+        WHERE m.user_id = me.user_id AND m.status = 2 AND m.end_time <= c.at
         ORDER BY m.created_at DESC, m.id DESC
         LIMIT $2)
      ) l ON true`,
-    [userId, limit],
+    [tokenHash, limit],
   )
+  if (rows.length === 0) return null
   const result: MyMachines = { effectiveCount: 0, expiredCount: 0, effective: [], expired: [] }
   for (const { expired, effective_count, expired_count, ...machine } of rows) {
     result.effectiveCount = effective_count
@@ -234,16 +243,16 @@ export interface ProfitRow {
   mvrx_number: string
 }
 
-/** One page of the user's profit records, newest first. */
-export async function listProfits(q: Queryable, userId: number, request: PageRequest): Promise<KeysetPage<ProfitRow>> {
+/** One page of the token's user's profit records, newest first; null without a session. */
+export async function listProfits(
+  q: Queryable,
+  tokenHash: string,
+  request: PageRequest,
+): Promise<KeysetPage<ProfitRow> | null> {
   return keysetPage<ProfitRow>(
     q,
-    {
-      columns: 'created_at, trim_scale(amount)::text AS mvrx_number',
-      from: 'profit_records',
-      where: 'user_id = $1',
-      params: [userId],
-    },
+    { columns: 'created_at, trim_scale(amount)::text AS mvrx_number', from: 'profit_records', owner: 'user_id' },
+    tokenHash,
     request,
     PROFIT_PAGE_SIZE,
   )

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { authenticate } from '../http/authenticate'
-import { ok } from '../http/envelope'
+import { requireToken, TOKEN_INVALID } from '../http/authenticate'
+import { ok, refuse } from '../http/envelope'
 import { envelope, PageQuery, pageOf, TOKEN_SECURITY } from '../http/schemas'
 import { FRIENDS_PAGE_SIZE, listFriends } from '../repos/friends'
 import { formatTime } from '../time'
@@ -11,7 +11,7 @@ export const centerFriendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/center/friends',
     {
-      onRequest: authenticate,
+      onRequest: requireToken,
       schema: {
         summary: `The people the user invited, newest first, ${FRIENDS_PAGE_SIZE} per page; numbers masked`,
         security: TOKEN_SECURITY,
@@ -22,7 +22,9 @@ export const centerFriendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const { rows, isLast, cursor } = await listFriends(db, request.userId, request.query)
+      const page = await listFriends(db, request.tokenHash, request.query)
+      if (!page) return refuse(reply, 401, TOKEN_INVALID)
+      const { rows, isLast, cursor } = page
       return ok(reply, '获取成功', {
         items: rows.map((r) => ({ mobile: r.mobile, register_date: formatTime(r.created_at, settings.tzName)! })),
         is_last: isLast,

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { authenticate } from '../http/authenticate'
+import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { Decimal, envelope, Id, PageQuery, pageOf, TOKEN_SECURITY } from '../http/schemas'
 import {
@@ -46,7 +46,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/machine/my-lists',
     {
-      onRequest: authenticate,
+      onRequest: requireToken,
       schema: {
         summary: `The user's machines: effective (not started or running) and expired, newest first; the exact counts and the newest ${MY_LISTS_LIMIT} of each kind`,
         security: TOKEN_SECURITY,
@@ -63,7 +63,8 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const mine = await listUserMachines(db, request.userId)
+      const mine = await listUserMachines(db, request.tokenHash)
+      if (!mine) return refuse(reply, 401, TOKEN_INVALID)
       const shown = (m: MyMachineRow) => ({
         machine_type: m.machine_type,
         user_machine_id: m.id,
@@ -161,7 +162,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/machine/profit-lists',
     {
-      onRequest: authenticate,
+      onRequest: requireToken,
       schema: {
         summary: 'The user’s profit records, newest first, 15 per page',
         security: TOKEN_SECURITY,
@@ -172,7 +173,9 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const { rows, isLast, cursor } = await listProfits(db, request.userId, request.query)
+      const page = await listProfits(db, request.tokenHash, request.query)
+      if (!page) return refuse(reply, 401, TOKEN_INVALID)
+      const { rows, isLast, cursor } = page
       return ok(reply, '获取成功', {
         items: rows.map((r) => ({ created_date: formatTime(r.created_at, tz)!, mvrx_number: r.mvrx_number })),
         is_last: isLast,
