@@ -45,8 +45,9 @@ export async function listUserMachines(
      counts AS (
        SELECT count(*) FILTER (WHERE NOT (m.status = 2 AND m.end_time <= c.at)) AS effective_count,
               count(*) FILTER (WHERE m.status = 2 AND m.end_time <= c.at) AS expired_count
-       FROM me, user_machines m, clock c
-       WHERE m.user_id = me.user_id
+       FROM user_machines m, clock c
+       -- a value, not a join: the planner then reads the user's rows through the index
+       WHERE m.user_id = (SELECT user_id FROM me)
      )
      SELECT n.effective_count, n.expired_count, l.expired, l.id, l.machine_type, l.start_time, l.end_time, l.status
      FROM me CROSS JOIN counts n
