@@ -7,7 +7,7 @@ import swagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDb, type Db } from './db'
 import { migrate } from './migrate'
-import { seedDemo } from './demo'
+import { hashDemoPasswords, seedDemo } from './demo'
 import { dummyHash } from './auth/passwords'
 import type { Settings } from './settings'
 import { Refusal, refuse } from './http/envelope'
@@ -75,10 +75,12 @@ function registerApp(app: FastifyInstance, appDir: string) {
  */
 export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInstance> {
   const ownDb = db === undefined
+  // a fresh start hashes the demo passwords while the database opens
+  const demoHashes = settings.demo ? hashDemoPasswords(settings) : undefined
   const database = db ?? openDb(settings)
   try {
     await migrate(database)
-    if (settings.demo) await seedDemo(database, settings)
+    if (settings.demo) await seedDemo(database, settings, demoHashes)
   } catch (err) {
     if (ownDb) await database.close()
     throw err

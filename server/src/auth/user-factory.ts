@@ -13,6 +13,8 @@ export interface NewUser {
   /** null or undefined: the account has no fund password yet. */
   fundPassword?: string | null
   inviterId?: number | string | null
+  /** Hashes made beforehand (the demo seed starts them while the database opens). */
+  hashes?: Promise<{ password: string; fundPassword: string | null }>
 }
 
 export interface CreatedUser {
@@ -37,8 +39,10 @@ function depositAddress(): string {
  * values is retried; a taken mobile number is reported as null (the caller words the refusal).
  */
 export async function createUser(q: Queryable, user: NewUser): Promise<CreatedUser | null> {
-  const passwordHash = await hashPassword(user.password)
-  const fundHash = user.fundPassword ? await hashPassword(user.fundPassword) : null
+  // the two hashes at once: each takes a hashing thread of its own
+  const [passwordHash, fundHash] = user.hashes
+    ? await user.hashes.then((h) => [h.password, h.fundPassword])
+    : await Promise.all([hashPassword(user.password), user.fundPassword ? hashPassword(user.fundPassword) : null])
   for (let attempt = 0; attempt < 10; attempt++) {
     const rows = await q.query<CreatedUser>(
       `INSERT INTO users (mobile, username, password_hash, fund_password_hash, invite_code, inviter_id, deposit_address)
