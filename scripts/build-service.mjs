@@ -2,6 +2,7 @@
 // compiler at start), and packs the prepared empty database fresh starts unpack.
 // Output: server/dist/server.mjs, server/dist/prepare-db.mjs, server/dist/empty-db.tar.gz
 import { execFileSync } from 'node:child_process'
+import { copyFileSync } from 'node:fs'
 import { build } from 'esbuild'
 
 const root = new URL('..', import.meta.url).pathname
@@ -20,4 +21,6 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 })
+// the hashing pool's worker is loaded by path, next to the code that starts the pool
+copyFileSync(`${root}server/src/auth/scrypt-worker.mjs`, `${root}server/dist/scrypt-worker.mjs`)
 execFileSync(process.execPath, ['--enable-source-maps', 'server/dist/prepare-db.mjs'], { cwd: root, stdio: 'inherit' })

@@ -48,7 +48,9 @@ const imgDir = join(dist, 'static/img')
 let homeBytes = 0
 let allBytes = 0
 console.log('')
-for (const file of readdirSync(imgDir).filter((f) => f.endsWith('.png')).sort()) {
+for (const file of readdirSync(imgDir)
+  .filter((f) => f.endsWith('.png'))
+  .sort()) {
   const bytes = statSync(join(imgDir, file)).size
   const onHome = HOME_PICTURES.includes(file.slice(0, -4))
   allBytes += bytes

@@ -28,6 +28,7 @@ if [ ! -f server/dist/server.mjs ] || [ ! -f server/dist/empty-db.tar.gz ] ||
   node scripts/build-service.mjs
 fi
 
-export DEMO="${DEMO:-1}"
+# Demo data by default, except in production (where it is refused).
+if [ "${NODE_ENV:-}" != "production" ]; then export DEMO="${DEMO:-1}"; fi
 # Run node directly: npx would not pass Ctrl-C/SIGTERM on to the service.
 exec node --enable-source-maps server/dist/server.mjs

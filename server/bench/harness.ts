@@ -26,12 +26,12 @@ export async function freePort(): Promise<number> {
   })
 }
 
-/** Starts `node --import tsx <file>` and waits for its "listening on <url>" line. */
+/** Starts `node --import tsx <file>` and waits for its line saying it is ready. */
 export async function startServer(
   name: string,
   file: string,
   env: Record<string, string>,
-  ready = /listening on/i,
+  ready = /Morvane is running|listening on/i,
   nodeArgs: string[] = [],
 ): Promise<Server> {
   const port = await freePort()

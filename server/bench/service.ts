@@ -4,7 +4,8 @@
  * the summary gives medians and the median ratio to hello of the same round.
  *
  * With DATABASE_URL (the npm script starts a throwaway PostgreSQL) the PostgreSQL cases run too.
- * BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50) change the load.
+ * BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50) change the load. After the cases,
+ * a quiet login during another user's burst of purchases (burst.ts).
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -12,6 +13,7 @@ import pg from 'pg'
 import { interleave, measure, ROOT, startServer, type Case, type Server } from './harness'
 import { bigListCases, myListsCase, noTokenCase, seedBigAccounts } from './lists'
 import { staticDuringLoginsCase } from './static'
+import { benchLoginDuringBurst } from './burst'
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const DEMO_MOBILE = '13800138000'
@@ -79,7 +81,7 @@ try {
         DATABASE_URL: databaseUrl,
         WORKERS: String(PROCESSES),
       },
-      new RegExp(`All ${PROCESSES} service processes are listening`),
+      new RegExp(`All ${PROCESSES} service processes are ready`),
     )
     await seedBigAccounts(databaseUrl, DEMO_MOBILE)
     cases.push(await myListsCase('my-lists, PostgreSQL, 1 process', one.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS))
@@ -110,4 +112,9 @@ try {
   await interleave(helloCase, only ? cases.filter((c) => only.test(c.name)) : cases)
 } finally {
   await Promise.all(servers.map((s) => s.stop()))
+}
+
+if (!process.env.BENCH_ONLY || /burst/i.test(process.env.BENCH_ONLY)) {
+  console.log('')
+  await benchLoginDuringBurst()
 }

@@ -34,7 +34,7 @@ async function timeStart(args: string[], env: Record<string, string>): Promise<n
       let out = ''
       const seen = (c: Buffer) => {
         out += c.toString()
-        if (/listening on/.test(out)) resolve(performance.now() - started)
+        if (/Morvane is running/.test(out)) resolve(performance.now() - started)
       }
       child.stdout.on('data', seen)
       child.stderr.on('data', seen)

@@ -1,7 +1,7 @@
 import type { Db, TxQueryable } from './db'
 import type { Settings } from './settings'
-import { createUser } from './auth/user-factory'
 import { hashPassword } from './auth/passwords'
+import { createAccount } from './services/accounts'
 
 const MODELS = [
   // type, power (MR/d), cycle (days), total profit, price, stock
@@ -71,7 +71,7 @@ export function hashDemoPasswords(settings: Settings): Promise<DemoHashes> {
 async function seedAccount(q: TxQueryable, settings: Settings, hashes?: Promise<DemoHashes>) {
   const existing = await q.query('SELECT 1 FROM users WHERE mobile = $1', [settings.demoMobile])
   if (existing.length > 0) return // seeded on an earlier start
-  const user = await createUser(q, {
+  const user = await createAccount(q, {
     mobile: settings.demoMobile,
     username: '演示用户',
     password: settings.demoPassword,

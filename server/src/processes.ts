@@ -22,13 +22,13 @@ export const QUIET_START = 'MORVANE_QUIET_START'
 /**
  * Runs `count` copies of the service behind one port with Node's cluster: the primary process
  * only forks and watches. The first copy starts alone (it applies the migrations and the demo
- * seed); the others follow once it listens. Each copy is stateless: all state is in PostgreSQL.
- * A copy that dies after it listened is replaced; one that fails at start stops them all with its
+ * seed); the others follow once it is ready. Each copy is stateless: all state is in PostgreSQL.
+ * A copy that dies after it was ready is replaced; one that fails at start stops them all with its
  * exit code (a bad setting, the database out of reach); SIGINT/SIGTERM stop them all.
  */
 export function runPrimary(count: number): void {
   let stopping = false
-  const listened = new Set<number>()
+  const ready = new Set<number>()
   const alive = () => Object.keys(cluster.workers ?? {}).length
   const fork = (quiet: boolean) => cluster.fork(quiet ? { [QUIET_START]: '1' } : {})
   const stopAll = (code: number) => {
@@ -38,22 +38,30 @@ export function runPrimary(count: number): void {
     if (alive() === 0) process.exit()
   }
   const first = fork(false)
-  cluster.on('listening', (worker) => {
-    listened.add(worker.id)
+  cluster.on('message', (worker, message: unknown) => {
+    if (message !== READY || ready.has(worker.id)) return
+    ready.add(worker.id)
     if (worker === first) for (let i = 1; i < count; i++) fork(true)
-    if (listened.size === count) console.log(`All ${count} service processes are listening`)
+    if (ready.size === count) console.log(`All ${count} service processes are ready`)
   })
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
       if (alive() === 0) process.exit()
       return
     }
-    if (!listened.has(worker.id)) return stopAll(code || 1)
+    if (!ready.has(worker.id)) return stopAll(code || 1)
     console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`)
     fork(true)
   })
   process.on('SIGINT', () => stopAll(0))
   process.on('SIGTERM', () => stopAll(0))
+}
+
+const READY = 'morvane:ready'
+
+/** Tells the primary, when there is one, that this copy serves requests. */
+export function reportReady(): void {
+  if (!cluster.isPrimary) process.send?.(READY)
 }
 
 export const isPrimary = () => cluster.isPrimary

@@ -26,7 +26,8 @@ async function addProfits(userId: number, count: number, sameTime = 0) {
   )
 }
 
-const profits = (token: string, query: Record<string, string>) => api(app, 'GET', 'machine/profit-lists', { token, query })
+const profits = (token: string, query: Record<string, string>) =>
+  api(app, 'GET', 'machine/profit-lists', { token, query })
 
 /** Every page from 1 to the last, each asked for with the cursor its predecessor gave. */
 async function walk(token: string, withCursor: boolean) {
@@ -68,18 +69,29 @@ describe('paged lists by cursor', () => {
     expect(second.data.items.map((i: Json) => i.mvrx_number)).toEqual(['5', '4', '3', '2', '1'])
   })
 
-  it("ignores a cursor of another page and answers that page by its number", async () => {
+  it('ignores a cursor of another page and answers that page by its number', async () => {
     const user = await createUser(app, { fundPassword: null })
     await addProfits(user.id, 40)
     const first = await profits(user.token, { page: '1' })
     const third = await profits(user.token, { page: '3', cursor: first.data.cursor })
-    expect(third.data.items.map((i: Json) => i.mvrx_number)).toEqual(['10', '9', '8', '7', '6', '5', '4', '3', '2', '1'])
+    expect(third.data.items.map((i: Json) => i.mvrx_number)).toEqual([
+      '10',
+      '9',
+      '8',
+      '7',
+      '6',
+      '5',
+      '4',
+      '3',
+      '2',
+      '1',
+    ])
   })
 
   it.each([
     ['letters', 'abc'],
     ['a missing part', '2.1735689600123456'],
-    ['SQL', "2.1;DROP TABLE users.1"],
+    ['SQL', '2.1;DROP TABLE users.1'],
   ])('refuses a cursor made of %s', async (_name, cursor) => {
     const user = await createUser(app, { fundPassword: null })
     const r = await profits(user.token, { page: '2', cursor })
@@ -95,7 +107,10 @@ describe('paged lists by cursor', () => {
       [me.id],
     )
     const one = await api(app, 'GET', 'center/friends', { token: me.token, query: { page: '1' } })
-    const two = await api(app, 'GET', 'center/friends', { token: me.token, query: { page: '2', cursor: one.data.cursor } })
+    const two = await api(app, 'GET', 'center/friends', {
+      token: me.token,
+      query: { page: '2', cursor: one.data.cursor },
+    })
     const mobiles = [...one.data.items, ...two.data.items].map((f: Json) => f.mobile)
     expect(new Set(mobiles).size).toBe(17)
     expect(two.data.is_last).toBe(true)

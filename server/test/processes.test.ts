@@ -48,14 +48,14 @@ describe.runIf(process.env.DATABASE_URL)('several service processes on one Postg
       await new Promise<void>((resolve, reject) => {
         const seen = (c: Buffer) => {
           out += c.toString()
-          if (out.includes('All 3 service processes are listening')) resolve()
+          if (out.includes('All 3 service processes are ready')) resolve()
         }
         child.stdout.on('data', seen)
         child.stderr.on('data', seen)
         child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)))
       })
       // the start-up lines come once, from the first process
-      expect(out.match(/Demo account:/g)).toHaveLength(1)
+      expect(out.match(/Demo account/g)).toHaveLength(1)
       const replies = await Promise.all(
         Array.from({ length: 12 }, () =>
           fetch(`http://127.0.0.1:${port}/api/v1/machine/my-lists`).then((r) => r.status),

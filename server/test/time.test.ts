@@ -4,16 +4,18 @@ import { formatTime } from '../src/time'
 /** The text times had when every value went through Intl: the new formatter must keep it. */
 const references = new Map<string, Intl.DateTimeFormat>()
 function viaIntl(value: Date, tz: string): string {
-  const f = references.get(tz) ?? new Intl.DateTimeFormat('en-CA', {
-    timeZone: tz,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  })
+  const f =
+    references.get(tz) ??
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: tz,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
   references.set(tz, f)
   const p: Record<string, string> = {}
   for (const part of f.formatToParts(value)) p[part.type] = part.value
@@ -31,7 +33,12 @@ describe('formatTime', () => {
     ['Berlin, the repeated hour, first time', '2024-10-27T00:30:00Z', 'Europe/Berlin', '2024-10-27 02:30:00'],
     ['Berlin, the repeated hour, second time', '2024-10-27T01:30:00Z', 'Europe/Berlin', '2024-10-27 02:30:00'],
     ['Kolkata, half-hour offset', '2024-01-01T18:29:59Z', 'Asia/Kolkata', '2024-01-01 23:59:59'],
-    ['Lord Howe, half-hour daylight saving switch', '2024-04-06T15:00:00Z', 'Australia/Lord_Howe', '2024-04-07 01:30:00'],
+    [
+      'Lord Howe, half-hour daylight saving switch',
+      '2024-04-06T15:00:00Z',
+      'Australia/Lord_Howe',
+      '2024-04-07 01:30:00',
+    ],
     ['Chatham, offset of 12:45', '2024-07-01T00:00:00Z', 'Pacific/Chatham', '2024-07-01 12:45:00'],
     ['Shanghai daylight saving of 1986', '1986-05-04T12:00:00Z', 'Asia/Shanghai', '1986-05-04 21:00:00'],
     ['Shanghai local mean time, offset with seconds', '1900-01-01T00:00:00Z', 'Asia/Shanghai', '1900-01-01 08:05:43'],

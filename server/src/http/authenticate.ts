@@ -17,6 +17,7 @@ export async function authenticate(request: FastifyRequest, reply: FastifyReply)
   const userId = token.length <= 128 ? await userIdForToken(request.server.db, token) : null
   if (userId === null) return refuse(reply, 401, TOKEN_INVALID)
   request.userId = userId
+  request.sessionToken = token
 }
 
 /**
@@ -30,4 +31,14 @@ export async function requireToken(request: FastifyRequest, reply: FastifyReply)
   if (!token) return refuse(reply, 401, NOT_LOGGED_IN)
   if (token.length > 128) return refuse(reply, 401, TOKEN_INVALID)
   request.tokenHash = hashToken(token)
+}
+
+/**
+ * The hook of a route group whose every endpoint needs a login: `authenticate`, except for the
+ * routes with `config: { tokenInStatement: true }`, which check the token in their own read and
+ * get `requireToken`.
+ */
+export async function authenticateGroup(request: FastifyRequest, reply: FastifyReply) {
+  if (request.routeOptions.config.tokenInStatement) return requireToken(request, reply)
+  return authenticate(request, reply)
 }

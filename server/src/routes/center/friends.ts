@@ -1,9 +1,9 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { requireToken, TOKEN_INVALID } from '../http/authenticate'
-import { ok, refuse } from '../http/envelope'
-import { envelope, PageQuery, pageOf, TOKEN_SECURITY } from '../http/schemas'
-import { FRIENDS_PAGE_SIZE, listFriends } from '../repos/friends'
-import { formatTime } from '../time'
+import { TOKEN_INVALID } from '../../http/authenticate'
+import { ok, refuse } from '../../http/envelope'
+import { envelope, PageQuery, pageOf, TOKEN_SECURITY } from '../../http/schemas'
+import { FRIENDS_PAGE_SIZE, listFriends } from '../../repos/friends'
+import { formatTime } from '../../time'
 
 export const centerFriendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
@@ -11,7 +11,8 @@ export const centerFriendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/center/friends',
     {
-      onRequest: requireToken,
+      // the group's hook leaves the token check to the list's own statement
+      config: { tokenInStatement: true },
       schema: {
         summary: `The people the user invited, newest first, ${FRIENDS_PAGE_SIZE} per page; numbers masked`,
         security: TOKEN_SECURITY,

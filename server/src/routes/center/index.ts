@@ -1,0 +1,13 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { authenticateGroup } from '../../http/authenticate'
+import { centerFriendsRoutes } from './friends'
+import { centerPasswordRoutes } from './passwords'
+
+/** `/center/*`: the user's own account; every endpoint needs a login. Append topic files here. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const topics: FastifyPluginAsync<any>[] = [centerPasswordRoutes, centerFriendsRoutes]
+
+export const centerRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', authenticateGroup)
+  for (const topic of topics) await app.register(topic)
+}
