@@ -5,7 +5,7 @@
  *   when the machine/my-lists request started, and the longest task of the load;
  * - profit list: the time of one appended page (15 rows) at 30 and at 5,000 rows, from the page's
  *   reply arriving to the frame after its rows are in, and the longest task meanwhile.
- * Run `npm run build` first.
+ * Run `npm run build` first. BENCH_APP_DIR serves another build (to compare two builds).
  */
 import { execSync } from 'node:child_process'
 import { chromium, type Browser, type Page } from '@playwright/test'
@@ -148,7 +148,7 @@ const server = await startServer('service', 'server/src/server.ts', {
   DATA_DIR: ':memory:',
   DEMO: '1',
   LOG_LEVEL: 'warn',
-  APP_DIR: 'dist',
+  APP_DIR: process.env.BENCH_APP_DIR ?? 'dist',
 })
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
 try {
