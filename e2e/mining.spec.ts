@@ -103,5 +103,5 @@ test('collected profit shows in the profit details', async ({ page }) => {
   const details = topScreen(page)
   await expect(details.getByText('时间', { exact: true })).toBeVisible()
   await expect(details.getByText('_'.repeat(30))).toBeVisible()
-  await expect(details.locator('li').filter({ hasText: `${amount}MRVX` })).toHaveCount(1)
+  await expect(details.getByRole('listitem').filter({ hasText: `${amount}MRVX` })).toHaveCount(1)
 })

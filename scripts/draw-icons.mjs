@@ -1,7 +1,9 @@
-// Renders the app's pictures from their SVG sources in assets/img to public/static/img/<name>.png.
+// Renders the app's pictures from their SVG sources in assets/img to public/static/img/<name>.png,
+// as palette PNGs (at most 256 colours with alpha, dithered), a fraction of full-colour ones.
 // Usage: npm run icons            (all pictures)
 //        npm run icons -- ms bg   (only the named ones)
 import { Resvg } from '@resvg/resvg-js'
+import sharp from 'sharp'
 import { readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -80,7 +82,9 @@ for (const name of names) {
   if (png.width !== width || png.height !== height) {
     throw new Error(`${name}.svg renders ${png.width}×${png.height}, expected ${width}×${height}`)
   }
-  const bytes = png.asPng()
+  const bytes = await sharp(png.asPng())
+    .png({ palette: true, colours: 256, quality: 100, dither: 1, effort: 10, compressionLevel: 9 })
+    .toBuffer()
   writeFileSync(join(outDir, `${name}.png`), bytes)
   console.log(`${(bytes.length / 1024).toFixed(1).padStart(6)} KB  ${name}.png  ${width}×${height}`)
 }

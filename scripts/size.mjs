@@ -1,7 +1,8 @@
 // Builds the app and prints the gzip size of the JS and CSS that opening the home screen loads:
-// the entry with its static imports, plus the home screen's own lazily loaded chunks.
+// the entry with its static imports, plus the home screen's own lazily loaded chunks; then the
+// pictures shipped in static/img (PNG, sent as they are), with the ones the home screen shows.
 import { execSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 
@@ -39,7 +40,36 @@ for (const file of [...files].sort()) {
 console.log(rows.join('\n'))
 const kb = total / 1024
 console.log(`home screen loads ${files.size} files, ${kb.toFixed(1)} KB gzip (limit ${LIMIT_KB} KB)`)
+
+// The home screen shows the Market banner, the machine picture and the tab bar (home selected).
+const HOME_PICTURES = ['buym', 'ms', 'homeHL1', 'play', 'gem', 'user']
+const PICTURES_LIMIT_KB = 30
+const imgDir = join(dist, 'static/img')
+let homeBytes = 0
+let allBytes = 0
+console.log('')
+for (const file of readdirSync(imgDir)
+  .filter((f) => f.endsWith('.png'))
+  .sort()) {
+  const bytes = statSync(join(imgDir, file)).size
+  const onHome = HOME_PICTURES.includes(file.slice(0, -4))
+  allBytes += bytes
+  if (onHome) homeBytes += bytes
+  console.log(`${(bytes / 1024).toFixed(1).padStart(7)} KB  static/img/${file}${onHome ? '  (home screen)' : ''}`)
+}
+for (const name of HOME_PICTURES) statSync(join(imgDir, `${name}.png`)) // each one must exist
+const homeKb = homeBytes / 1024
+console.log(
+  `pictures: ${(allBytes / 1024).toFixed(1)} KB in all; the home screen shows ${homeKb.toFixed(1)} KB (limit ${PICTURES_LIMIT_KB} KB)`,
+)
+
+let failed = false
 if (kb > LIMIT_KB) {
   console.error(`too large: ${kb.toFixed(1)} KB > ${LIMIT_KB} KB`)
-  process.exit(1)
+  failed = true
 }
+if (homeKb > PICTURES_LIMIT_KB) {
+  console.error(`home screen pictures too large: ${homeKb.toFixed(1)} KB > ${PICTURES_LIMIT_KB} KB`)
+  failed = true
+}
+if (failed) process.exit(1)

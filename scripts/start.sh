@@ -20,7 +20,15 @@ if [ -n "$stale" ]; then
   npx vite build --logLevel warn
 fi
 
+# The service runs compiled (no TypeScript compiler at start) and a fresh data folder starts from
+# the prepared empty database; both are made by the build and remade when their sources change.
+if [ ! -f server/dist/server.mjs ] || [ ! -f server/dist/empty-db.tar.gz ] ||
+  [ -n "$(find server/src server/migrations package-lock.json -newer server/dist/server.mjs -print -quit 2>/dev/null)" ]; then
+  echo "Building the service…"
+  node scripts/build-service.mjs
+fi
+
 # Demo data by default, except in production (where it is refused).
 if [ "${NODE_ENV:-}" != "production" ]; then export DEMO="${DEMO:-1}"; fi
-# Run tsx directly: npx would not pass Ctrl-C/SIGTERM on to the service.
-exec node_modules/.bin/tsx server/src/server.ts
+# Run node directly: npx would not pass Ctrl-C/SIGTERM on to the service.
+exec node --enable-source-maps server/dist/server.mjs

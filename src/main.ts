@@ -20,4 +20,15 @@ const base = import.meta.env.BASE_URL
 const start = initialRoute(base, location)
 nav.launch(start.route, start.query)
 syncHistory(nav, base)
-createApp(App, { nav }).mount('#app')
+// The shell's first rendering is a long task on a slow phone: the first screen's requests leave
+// before it (its logic is preloaded with this script), and a slow chunk does not hold it up long.
+const mount = () => createApp(App, { nav }).mount('#app')
+let mounted = false
+const mountOnce = () => {
+  if (!mounted) {
+    mounted = true
+    mount()
+  }
+}
+void nav.started().then(mountOnce)
+setTimeout(mountOnce, 500)

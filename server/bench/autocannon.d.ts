@@ -5,6 +5,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     connections?: number
     amount?: number
+    duration?: number
+    body?: string
     timeout?: number
   }
   interface Histogram {

@@ -1,109 +1,120 @@
 /**
- * Benchmarks of the service on loopback (in-memory database, demo data), one section after the
- * other; add a section as a function and a line in `main`.
- * Run: npm run bench:service
- *   - machine/my-lists under load (BENCH_REQUESTS, BENCH_CONNECTIONS change it)
- *   - a quiet user's login latency while another user sends a burst of purchases (BENCH_BURST)
+ * npm run bench:service — the service against a bare Fastify hello-world, side by side: each
+ * server runs in its own process, the cases take turns with the hello-world in every round, and
+ * the summary gives medians and the median ratio to hello of the same round.
+ *
+ * With DATABASE_URL (the npm script starts a throwaway PostgreSQL) the PostgreSQL cases run too.
+ * BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50) change the load. After the cases,
+ * a quiet login during another user's burst of purchases (burst.ts).
  */
-import autocannon from 'autocannon'
-import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app'
-import { createAccount } from '../src/services/accounts'
-import { loadSettings } from '../src/settings'
+import fs from 'node:fs'
+import path from 'node:path'
+import pg from 'pg'
+import { interleave, measure, ROOT, startServer, type Case, type Server } from './harness'
+import { bigListCases, myListsCase, noTokenCase, seedBigAccounts } from './lists'
+import { staticDuringLoginsCase } from './static'
+import { benchLoginDuringBurst } from './burst'
 
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 5000)
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20)
-const BURST = Number(process.env.BENCH_BURST ?? 200)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const DEMO_MOBILE = '13800138000'
+const DEMO_PASSWORD = 'demo12345'
+const PROCESSES = 4
 
-const settings = {
-  ...loadSettings({ NODE_ENV: 'development' }),
-  dataDir: ':memory:',
-  databaseUrl: undefined,
-  demo: true,
-  logLevel: 'warn',
-  host: '127.0.0.1',
-  port: 0,
+const serviceEnv = {
+  DEMO: '1',
+  DEMO_MOBILE,
+  DEMO_PASSWORD,
+  LOG_LEVEL: 'warn',
+  NODE_ENV: 'development',
+  // the logins of the static-file case must not trip the throttles
+  LOGIN_MAX_FAILURES: '1000',
+  LOGIN_MAX_FAILURES_PER_ADDRESS: '1000',
 }
 
-async function post(url: string, body: object, token?: string): Promise<{ status: number; data: { token: string } }> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    body: JSON.stringify(body),
+/** A fresh database on the given server for the benchmark. */
+async function freshDatabase(url: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query('DROP DATABASE IF EXISTS morvane_bench WITH (FORCE)')
+  await admin.query('CREATE DATABASE morvane_bench')
+  await admin.end()
+  const u = new URL(url)
+  u.pathname = '/morvane_bench'
+  return u.toString()
+}
+
+const servers: Server[] = []
+async function start(name: string, file: string, env: Record<string, string>, ready?: RegExp) {
+  const s = await startServer(name, file, env, ready)
+  servers.push(s)
+  return s
+}
+
+try {
+  const hello = await start('hello-world', 'server/bench/hello.ts', {})
+  const helloCase: Case = {
+    name: 'bare Fastify hello-world',
+    run: () => measure({ url: `${hello.url}/`, connections: CONNECTIONS }),
+  }
+  const cases: Case[] = []
+
+  const embedded = await start('service, embedded database', 'server/src/server.ts', {
+    ...serviceEnv,
+    DATA_DIR: ':memory:',
   })
-  return (await res.json()) as { status: number; data: { token: string } }
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
-async function loginDemo(address: string): Promise<string> {
-  const r = await post(`${address}/api/v1/user/login`, { mobile: settings.demoMobile, password: settings.demoPassword })
-  return r.data.token
-}
-
-async function benchMyLists(address: string) {
-  const token = await loginDemo(address)
-  const url = `${address}/api/v1/machine/my-lists`
-  const check = (await (await fetch(url, { headers: { token } })).json()) as { status: number }
-  if (check.status !== 200) throw new Error('machine/my-lists refused the demo token')
-  const result = await autocannon({ url, headers: { token }, connections: CONNECTIONS, amount: REQUESTS, timeout: 10 })
-  console.log(
-    `machine/my-lists: ${result.requests.total} requests, ${CONNECTIONS} connections, ${result.duration.toFixed(1)} s`,
+  const embeddedCase = await myListsCase(
+    'my-lists, embedded database',
+    embedded.url,
+    DEMO_MOBILE,
+    DEMO_PASSWORD,
+    CONNECTIONS,
   )
-  console.log(
-    `  requests/s  ${result.requests.average.toFixed(0)} (mean over the run: ${(result.requests.total / result.duration).toFixed(0)})`,
-  )
-  console.log(`  latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms`)
-  console.log(`  errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx}`)
-  if (result.errors > 0 || result.non2xx > 0) process.exitCode = 1
-}
 
-async function benchLoginDuringBurst(app: FastifyInstance, address: string) {
-  const quiet = { mobile: '13900009999', password: 'quiet-pass-1' }
-  await createAccount(app.db, { ...quiet, username: 'quiet' })
-  const buyer = await loginDemo(address)
-  const [model] = await app.db.query<{ id: number }>('SELECT id FROM machine_models ORDER BY price LIMIT 1')
-  const loginMs = async () => {
-    const t0 = performance.now()
-    const r = await post(`${address}/api/v1/user/login`, quiet)
-    if (r.status !== 200) throw new Error(`quiet login refused: ${r.status}`)
-    return performance.now() - t0
-  }
-  const ratios: number[] = []
-  for (let round = 1; round <= 3; round++) {
-    const calm = [await loginMs(), await loginMs(), await loginMs()]
-    const statuses = new Map<number, number>()
-    const burst = Array.from({ length: BURST }, () =>
-      post(
-        `${address}/api/v1/machine/buy`,
-        { machine_id: model.id, number: '1', password: settings.demoFundPassword },
-        buyer,
-      ).then((r) => statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1)),
+  if (process.env.DATABASE_URL) {
+    const databaseUrl = await freshDatabase(process.env.DATABASE_URL)
+    const one = await start('service, PostgreSQL', 'server/src/server.ts', { ...serviceEnv, DATABASE_URL: databaseUrl })
+    const four = await start(
+      `service, PostgreSQL, ${PROCESSES} processes`,
+      'server/src/server.ts',
+      {
+        ...serviceEnv,
+        DATABASE_URL: databaseUrl,
+        WORKERS: String(PROCESSES),
+      },
+      new RegExp(`All ${PROCESSES} service processes are ready`),
     )
-    await new Promise((resolve) => setTimeout(resolve, 20)) // the burst is in flight
-    const busy = [await loginMs(), await loginMs(), await loginMs()]
-    await Promise.all(burst)
-    const ratio = median(busy) / median(calm)
-    ratios.push(ratio)
-    const answered = [...statuses].map(([s, n]) => `${n}×${s}`).join(', ')
-    console.log(
-      `  round ${round}: quiet login ${median(calm).toFixed(0)} ms, during the burst ${median(busy).toFixed(0)} ms (${ratio.toFixed(2)}×); burst answered ${answered}`,
+    await seedBigAccounts(databaseUrl, DEMO_MOBILE)
+    cases.push(await myListsCase('my-lists, PostgreSQL, 1 process', one.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS))
+    cases.push(
+      await myListsCase(
+        `my-lists, PostgreSQL, ${PROCESSES} processes`,
+        four.url,
+        DEMO_MOBILE,
+        DEMO_PASSWORD,
+        CONNECTIONS,
+      ),
     )
+    cases.push(embeddedCase)
+    cases.push(noTokenCase(one.url, CONNECTIONS))
+    cases.push(...(await bigListCases(one.url, databaseUrl, DEMO_PASSWORD, 1)))
+    if (fs.existsSync(path.join(ROOT, 'dist/index.html'))) {
+      cases.push(staticDuringLoginsCase(one.url, DEMO_MOBILE, DEMO_PASSWORD, 10))
+    } else {
+      console.log('static-file case skipped: the app is not built (npm run build)')
+    }
+  } else {
+    console.log('PostgreSQL cases skipped: DATABASE_URL is not set (npm run bench:service starts a temporary server)')
+    cases.push(embeddedCase)
   }
-  console.log(
-    `login during another user's burst of ${BURST} purchases: median ratio ${median(ratios).toFixed(2)}× its quiet latency`,
-  )
+
+  // BENCH_ONLY: a pattern of the case names to run (the others are skipped)
+  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
+  await interleave(helloCase, only ? cases.filter((c) => only.test(c.name)) : cases)
+} finally {
+  await Promise.all(servers.map((s) => s.stop()))
 }
 
-async function main() {
-  const app = await buildApp(settings)
-  const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  try {
-    await benchMyLists(address)
-    await benchLoginDuringBurst(app, address)
-  } finally {
-    await app.close()
-  }
+if (!process.env.BENCH_ONLY || /burst/i.test(process.env.BENCH_ONLY)) {
+  console.log('')
+  await benchLoginDuringBurst()
 }
-
-await main()

@@ -7,7 +7,7 @@ import swagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDb, type Db } from './db'
 import { migrate } from './migrate'
-import { seedDemo } from './demo'
+import { hashDemoPasswords, seedDemo } from './demo'
 import { configureHashPool, dummyHash } from './auth/passwords'
 import type { Settings } from './settings'
 import { Refusal, refuse } from './http/envelope'
@@ -110,16 +110,18 @@ export async function buildApp(
   options: { logStream?: { write(line: string): void }; serverFactory?: FastifyServerFactory } = {},
 ): Promise<FastifyInstance> {
   const ownDb = db === undefined
+  configureHashPool(settings.hashThreads)
+  // a fresh start hashes the demo passwords while the database opens
+  const demoHashes = settings.demo ? hashDemoPasswords(settings) : undefined
   const database = db ?? openDb(settings)
   try {
     await migrate(database)
-    if (settings.demo) await seedDemo(database, settings)
+    if (settings.demo) await seedDemo(database, settings, demoHashes)
   } catch (err) {
     if (ownDb) await database.close()
     throw err
   }
 
-  configureHashPool(settings.hashThreads)
   // ready before the first login of an unknown number, which must not take longer than others
   void dummyHash()
 

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import pg from 'pg'
 import type { Settings } from './settings'
+import { preparedDatabase } from './db-template'
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>
@@ -23,13 +25,27 @@ const INT8 = 20
 const NUMERIC = 1700
 const parseInt8 = (v: string) => Number(v)
 
+const PARSERS = { [INT8]: parseInt8, [NUMERIC]: (v: string) => v }
+
 function openPglite(dataDir: string): Db {
   let dir: string | undefined
   if (dataDir !== ':memory:') {
     dir = path.resolve(dataDir, 'pgdata')
     fs.mkdirSync(dir, { recursive: true })
   }
-  const lite = new PGlite(dir, { parsers: { [INT8]: parseInt8, [NUMERIC]: (v: string) => v } })
+  // a new database starts from the prepared one, when the build made it
+  const fresh = dir === undefined || !fs.existsSync(path.join(dir, 'PG_VERSION'))
+  const loadDataDir = fresh ? preparedDatabase() : undefined
+  // (a prepared database is unpacked only into a named place: memory:// rather than none)
+  return wrapPglite(new PGlite(dir ?? 'memory://', { parsers: PARSERS, ...(loadDataDir ? { loadDataDir } : {}) }))
+}
+
+/** A new embedded database in memory, as it is before any migration (to prepare the template). */
+export function emptyPglite(): PGlite {
+  return new PGlite(undefined, { parsers: PARSERS })
+}
+
+export function wrapPglite(lite: PGlite): Db {
   return {
     async query<T>(sql: string, params?: unknown[]) {
       return (await lite.query<T>(sql, params)).rows
@@ -52,6 +68,21 @@ function openPglite(dataDir: string): Db {
   }
 }
 
+const statementNames = new Map<string, string>()
+
+/**
+ * Every statement is prepared once per connection under a name of its own (a hash of its text),
+ * so PostgreSQL parses and plans it once, not on every request.
+ */
+function statementName(sql: string): string {
+  let name = statementNames.get(sql)
+  if (!name) {
+    name = `s${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`
+    statementNames.set(sql, name)
+  }
+  return name
+}
+
 function openPool(url: string): Db {
   const types = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -66,7 +97,7 @@ function openPool(url: string): Db {
   })
   return {
     async query<T>(sql: string, params?: unknown[]) {
-      return (await pool.query(sql, params)).rows as T[]
+      return (await pool.query({ name: statementName(sql), text: sql, values: params })).rows as T[]
     },
     async tx<T>(fn: (q: TxQueryable) => Promise<T>) {
       const client = await pool.connect()
@@ -74,7 +105,7 @@ function openPool(url: string): Db {
         await client.query('BEGIN')
         const result = await fn({
           async query<R>(sql: string, params?: unknown[]) {
-            return (await client.query(sql, params)).rows as R[]
+            return (await client.query({ name: statementName(sql), text: sql, values: params })).rows as R[]
           },
           async exec(sql: string) {
             await client.query(sql)

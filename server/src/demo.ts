@@ -1,5 +1,6 @@
 import type { Db, TxQueryable } from './db'
 import type { Settings } from './settings'
+import { hashPassword } from './auth/passwords'
 import { createAccount } from './services/accounts'
 
 const MODELS = [
@@ -49,7 +50,25 @@ async function seedNotices(q: TxQueryable) {
   }
 }
 
-async function seedAccount(q: TxQueryable, settings: Settings) {
+export interface DemoHashes {
+  password: string
+  fundPassword: string | null
+}
+
+/**
+ * The demo account's password hashes, started before the database is open so that a fresh start
+ * hashes while the database gets ready (hashing runs on threads of its own). Unused when the
+ * account exists already.
+ */
+export function hashDemoPasswords(settings: Settings): Promise<DemoHashes> {
+  const hashes = Promise.all([hashPassword(settings.demoPassword), hashPassword(settings.demoFundPassword)]).then(
+    ([password, fundPassword]) => ({ password, fundPassword }),
+  )
+  hashes.catch(() => undefined) // awaited only when the account is seeded
+  return hashes
+}
+
+async function seedAccount(q: TxQueryable, settings: Settings, hashes?: Promise<DemoHashes>) {
   const existing = await q.query('SELECT 1 FROM users WHERE mobile = $1', [settings.demoMobile])
   if (existing.length > 0) return // seeded on an earlier start
   const user = await createAccount(q, {
@@ -57,6 +76,7 @@ async function seedAccount(q: TxQueryable, settings: Settings) {
     username: '演示用户',
     password: settings.demoPassword,
     fundPassword: settings.demoFundPassword,
+    hashes,
   })
   if (!user) return
   const [{ usable_balance }] = await q.query<{ usable_balance: string }>(
@@ -97,14 +117,14 @@ async function seedInviteCode(q: TxQueryable, settings: Settings) {
 }
 
 /** Seeds market models, announcements and the demo account; safe to run on every start. */
-export async function seedDemo(db: Db, settings: Settings): Promise<void> {
+export async function seedDemo(db: Db, settings: Settings, hashes?: Promise<DemoHashes>): Promise<void> {
   if (settings.nodeEnv === 'production') throw new Error('demo data is never seeded in production')
   await db.tx(async (q) => {
     // instances starting together against one database seed once
     await q.query('SELECT pg_advisory_xact_lock(72202)')
     await seedModels(q)
     await seedNotices(q)
-    await seedAccount(q, settings)
+    await seedAccount(q, settings, hashes)
     await seedInviteCode(q, settings)
   })
 }

@@ -2,6 +2,7 @@ import http from 'node:http'
 import path from 'node:path'
 import { answerBrokenRequest, buildApp, SECURITY_HEADERS } from './app'
 import { DataDirInUse, lockDataDir } from './data-lock'
+import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from './processes'
 import { loadSettings, type Settings } from './settings'
 import { checkDepositSettings } from './services/deposit-address'
 
@@ -43,6 +44,14 @@ async function main() {
   } catch (err) {
     stop((err as Error).message)
   }
+  const { count, note } = processCount(settings)
+  if (note && isPrimary()) console.log(note)
+  if (count > 1 && isPrimary()) {
+    console.log(`Starting ${count} service processes on port ${settings.port}`)
+    return runPrimary(count)
+  }
+  // every process but the first of several: no start-up block
+  const quiet = process.env[QUIET_START] === '1'
   const embedded = !settings.databaseUrl && settings.dataDir !== ':memory:'
   let lock: { release(): void } | null = null
   try {
@@ -85,7 +94,8 @@ async function main() {
     )
   }
   lines.push('Press Ctrl-C to stop.', '')
-  console.log(lines.join('\n'))
+  if (!quiet) console.log(lines.join('\n'))
+  reportReady()
   let closing = false
   const close = async (signal: string) => {
     if (closing) return

@@ -49,6 +49,9 @@ export interface Settings {
   // wallet
   /** The operator's extended public key; each user's deposit address is derived from it. */
   depositXpub: string | undefined
+  // performance
+  /** Service processes behind the one port (PostgreSQL only; the embedded database takes one). */
+  workers: number
 }
 
 type Env = Record<string, string | undefined>
@@ -157,5 +160,7 @@ export function loadSettings(env: Env = process.env): Settings {
     nodeEnv,
     // wallet
     depositXpub: optional(env, 'DEPOSIT_XPUB') ?? (demo ? DEMO_DEPOSIT_XPUB : undefined),
+    // performance
+    workers: int(env, 'WORKERS', 1, 1, 64),
   }
 }

@@ -23,8 +23,19 @@ function fakeScreen(route: string) {
     ] as never
 }
 
+// a screen whose view arrives only when the test says so
+const slowView: { arrive?: () => void } = {}
+
 vi.mock('./registry', () => {
+  const logicOf = (route: string) => async () => (await fakeScreen(route)())[0]
   const entries = [
+    {
+      route: 'pages/home/symx',
+      title: '收益明细',
+      load: fakeScreen('pages/home/symx'),
+      logic: logicOf('pages/home/symx'),
+      view: () => new Promise((resolve) => (slowView.arrive = () => resolve({ default: {} }))),
+    },
     { route: 'pages/home/home', title: '云端矿机', tab: { index: 1 }, load: fakeScreen('pages/home/home') },
     { route: 'pages/login/login', title: '用户登录', load: fakeScreen('pages/login/login') },
     { route: 'pages/home/kjMarket', title: '矿机市场', load: fakeScreen('pages/home/kjMarket') },
@@ -58,6 +69,23 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+})
+
+describe('a screen loaded in two parts', () => {
+  it('runs its Load and Show hooks before its view is in, and Ready only after its view rendered', async () => {
+    const { nav } = make()
+    nav.launch('pages/home/symx', { a: '1' })
+    await flush()
+    expect(log).toEqual(['pages/home/symx load {"a":"1"}', 'pages/home/symx show'])
+    const entry = nav.top()!
+    expect(entry.view).toBeNull()
+    slowView.arrive!()
+    await flush()
+    await flush() // the view is set in a task of its own
+    expect(entry.view).not.toBeNull()
+    nav.rendered(entry)
+    expect(log).toEqual(['pages/home/symx load {"a":"1"}', 'pages/home/symx show', 'pages/home/symx ready'])
+  })
 })
 
 describe('navigation stack', () => {

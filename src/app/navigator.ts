@@ -87,6 +87,20 @@ export function createNavigator(deps: NavigatorDeps) {
   }
 
   async function start(entry: StackEntry): Promise<void> {
+    const { logic, view } = entry.info
+    if (logic && view) {
+      const viewLoading = view()
+      const screenModule = await logic()
+      if (entry.closed) return
+      entry.screen = markRaw(screenModule.default(entry.ctx))
+      entry.screen.onLoad?.(entry.query)
+      entry.screen.onShow?.()
+      const viewModule = await viewLoading
+      // drawn in a task of its own, not in the one that draws the shell around it
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      if (!entry.closed) entry.view = markRaw(viewModule.default)
+      return
+    }
     const loaded = await entry.info.load?.()
     if (entry.closed) return
     if (loaded) {
@@ -98,10 +112,12 @@ export function createNavigator(deps: NavigatorDeps) {
     entry.screen?.onShow?.()
   }
 
+  let lastStarted: Promise<void> = Promise.resolve()
+
   function open(route: string, query: Query): StackEntry {
     const entry = makeEntry(route, query)
     if (entry.info.tab) state.tabs[entry.route] = entry
-    void start(entry)
+    lastStarted = start(entry).catch(() => undefined)
     return entry
   }
 
@@ -188,6 +204,8 @@ export function createNavigator(deps: NavigatorDeps) {
     state,
     top,
     launch: (route: string, query: Query) => relaunch(null, route, query),
+    /** Settles once the screen opened last has its logic in and has run its Load and Show hooks. */
+    started: () => lastStarted,
     back,
     switchTab,
     rendered,

@@ -15,7 +15,16 @@ export interface RegistryEntry {
   tab?: TabInfo
   /** Loads the screen and its view on first opening; absent for screens that have no body yet. */
   load?: () => Promise<[{ default: ScreenFactory }, { default: Component }]>
+  /**
+   * The same two parts, each on its own: given, the screen is made and its Load and Show hooks
+   * run (and its first requests leave) as soon as its logic is in, while its view still loads.
+   */
+  logic?: () => Promise<{ default: ScreenFactory }>
+  view?: () => Promise<{ default: Component }>
 }
+
+const homeLogic = () => import('../pages/home/home')
+const homeView = () => import('../pages/home/home.vue')
 
 const tab = (index: number, label: string, name: string): TabInfo => ({
   index,
@@ -31,7 +40,10 @@ export const registry: RegistryEntry[] = [
     title: '云端矿机',
     titleButton: '收益明细',
     tab: tab(1, '首页', 'home'),
-    load: () => Promise.all([import('../pages/home/home'), import('../pages/home/home.vue')]),
+    load: () => Promise.all([homeLogic(), homeView()]),
+    // the first screen: its requests start without waiting for its view
+    logic: homeLogic,
+    view: homeView,
   },
   {
     route: 'pages/login/login',

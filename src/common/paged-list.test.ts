@@ -41,6 +41,22 @@ describe('Paged list, standard pages', () => {
     expect(h.contentChanges).toHaveLength(3)
   })
 
+  it("hands each page's cursor back with the next page, and again after a refusal", () => {
+    const h = createHarness({ token: 't' })
+    const list = createPagedList(h.ctx, { url: 'machine/profit-lists', listKey: 'lists' })
+    list.load()
+    h.requests[0].reply(ok({ items: [{ id: 1 }], is_last: false, cursor: '2.100.7' }))
+    list.reachBottom()
+    expect(h.requests[1].data).toEqual({ page: 2, cursor: '2.100.7' })
+    h.requests[1].reply(refused('服务繁忙'))
+    list.reachBottom()
+    expect(h.requests[2].data).toEqual({ page: 2, cursor: '2.100.7' })
+    // a reply without a cursor: the next page is asked for by its number alone
+    h.requests[2].reply(ok({ items: [{ id: 2 }], is_last: false }))
+    list.reachBottom()
+    expect(h.requests[3].data).toEqual({ page: 3 })
+  })
+
   it('friends keep only mobile and register_date', () => {
     const h = createHarness({ token: 't' })
     const list = createPagedList(h.ctx, {

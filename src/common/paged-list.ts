@@ -49,6 +49,8 @@ export function createPagedList<K extends string, T = Record<string, unknown>>(
     contentText: { ...contentText },
   }) as unknown as PagedState<K, T>
   let inFlight = false
+  // The service's bookmark for the next page: with it a deep page costs what the first costs.
+  let cursor: string | undefined
 
   function append(rows: unknown): void {
     if (!Array.isArray(rows)) return
@@ -64,7 +66,7 @@ export function createPagedList<K extends string, T = Record<string, unknown>>(
     const sent = ctx.request<unknown>({
       url: options.url,
       method: 'GET',
-      data: { page: state.page },
+      data: cursor ? { page: state.page, cursor } : { page: state.page },
       success: (reply: Envelope<unknown>) => {
         inFlight = false
         if (!isOk(reply)) {
@@ -76,13 +78,14 @@ export function createPagedList<K extends string, T = Record<string, unknown>>(
           state.status = 'noMore'
           state.is_last = 1
         } else {
-          const data = (reply.data ?? {}) as { items?: unknown; is_last?: unknown }
+          const data = (reply.data ?? {}) as { items?: unknown; is_last?: unknown; cursor?: unknown }
           append(data.items)
           if (isFlagSet(data.is_last)) {
             state.is_last = 1
             state.status = 'noMore'
           } else {
             state.page += 1
+            cursor = typeof data.cursor === 'string' && data.cursor ? data.cursor : undefined
           }
         }
         // A page that does not fill the screen leaves its end in view: the next page follows.

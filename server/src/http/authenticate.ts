@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { userIdForToken } from '../auth/tokens'
+import { hashToken, userIdForToken } from '../auth/tokens'
 import { refuse } from './envelope'
 import './context'
 
@@ -18,4 +18,27 @@ export async function authenticate(request: FastifyRequest, reply: FastifyReply)
   if (userId === null) return refuse(reply, 401, TOKEN_INVALID)
   request.userId = userId
   request.sessionToken = token
+}
+
+/**
+ * Hook for the logged-in reads whose statement checks the token itself (see repos/session.ts):
+ * refuses a missing or oversized token at once and hands the handler the token's hash. The
+ * handler answers `TOKEN_INVALID` when its read finds no session.
+ */
+export async function requireToken(request: FastifyRequest, reply: FastifyReply) {
+  const raw = request.headers.token
+  const token = Array.isArray(raw) ? raw[0] : raw
+  if (!token) return refuse(reply, 401, NOT_LOGGED_IN)
+  if (token.length > 128) return refuse(reply, 401, TOKEN_INVALID)
+  request.tokenHash = hashToken(token)
+}
+
+/**
+ * The hook of a route group whose every endpoint needs a login: `authenticate`, except for the
+ * routes with `config: { tokenInStatement: true }`, which check the token in their own read and
+ * get `requireToken`.
+ */
+export async function authenticateGroup(request: FastifyRequest, reply: FastifyReply) {
+  if (request.routeOptions.config.tokenInStatement) return requireToken(request, reply)
+  return authenticate(request, reply)
 }

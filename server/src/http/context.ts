@@ -10,11 +10,17 @@ declare module 'fastify' {
     /** Purchases and password checks of one user, one after the other. */
     expensive: PerUserQueue
   }
+  interface FastifyContextConfig {
+    /** The route's read checks the token itself (see repos/session.ts): the group hook only requires one. */
+    tokenInStatement?: boolean
+  }
   interface FastifyRequest {
     /** Set by `authenticate`: the token's user. */
     userId: UserId
     /** Set by `authenticate`: the token itself (to keep this session when others end). */
     sessionToken: string
+    /** Set by `requireToken`: the hash of the token a read checks in its own statement. */
+    tokenHash: string
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db'
+import { keysetPage, type KeysetPage, type PageRequest } from './keyset'
 
 export const FRIENDS_PAGE_SIZE = 15
 
@@ -8,19 +9,21 @@ export interface FriendRow {
   created_at: Date
 }
 
-/** One page of the accounts `inviterId` invited, newest first. */
+/** One page of the accounts the token's user invited, newest first; null without a session. */
 export async function listFriends(
   q: Queryable,
-  inviterId: number,
-  page: number,
-): Promise<{ rows: FriendRow[]; isLast: boolean }> {
-  const rows = await q.query<FriendRow>(
-    `SELECT left(mobile, 3) || '****' || right(mobile, 4) AS mobile, created_at
-     FROM users
-     WHERE inviter_id = $1
-     ORDER BY created_at DESC, id DESC
-     LIMIT $2 OFFSET $3`,
-    [inviterId, FRIENDS_PAGE_SIZE + 1, (page - 1) * FRIENDS_PAGE_SIZE],
+  tokenHash: string,
+  request: PageRequest,
+): Promise<KeysetPage<FriendRow> | null> {
+  return keysetPage<FriendRow>(
+    q,
+    {
+      columns: "left(mobile, 3) || '****' || right(mobile, 4) AS mobile, created_at",
+      from: 'users',
+      owner: 'inviter_id',
+    },
+    tokenHash,
+    request,
+    FRIENDS_PAGE_SIZE,
   )
-  return { rows: rows.slice(0, FRIENDS_PAGE_SIZE), isLast: rows.length <= FRIENDS_PAGE_SIZE }
 }

@@ -1,7 +1,16 @@
 import type { Db, Queryable } from '../db'
+import { keysetPage, type KeysetPage, type PageRequest } from './keyset'
+import { SESSION } from './session'
 import type { UserId } from './users'
 
 export const PROFIT_PAGE_SIZE = 15
+
+/**
+ * `machine/my-lists` shows at most this many machines of each kind (the newest); the counts stay
+ * exact. A user with more sees the newest ones, which are the ones that can still be started or
+ * are running; the reply stays small enough for a phone to draw at once.
+ */
+export const MY_LISTS_LIMIT = 100
 
 export interface MyMachineRow {
   id: number
@@ -11,16 +20,61 @@ export interface MyMachineRow {
   end_time: Date | null
 }
 
-/** The user's machines, newest first; a started machine past its end is reported as status 3. */
-export async function listUserMachines(q: Queryable, userId: number): Promise<MyMachineRow[]> {
-  return q.query<MyMachineRow>(
-    `SELECT id, machine_type, start_time, end_time,
-            CASE WHEN status = 2 AND end_time <= now() THEN 3 ELSE status END AS status
-     FROM user_machines
-     WHERE user_id = $1
-     ORDER BY created_at DESC, id DESC`,
-    [userId],
+export interface MyMachines {
+  effectiveCount: number
+  expiredCount: number
+  effective: MyMachineRow[]
+  expired: MyMachineRow[]
+}
+
+/**
+ * The token's user's machines, newest first, split into effective (not started or running) and
+ * expired (a started machine past its end, reported as status 3): the exact counts and the newest
+ * `limit` of each, in one statement with the token check. Null when the token holds no session.
+ */
+export async function listUserMachines(
+  q: Queryable,
+  tokenHash: string,
+  limit = MY_LISTS_LIMIT,
+): Promise<MyMachines | null> {
+  const rows = await q.query<
+    MyMachineRow & { expired: boolean | null; effective_count: number; expired_count: number }
+  >(
+    `WITH ${SESSION},
+     clock AS (SELECT now() AS at),
+     counts AS (
+       SELECT count(*) FILTER (WHERE NOT (m.status = 2 AND m.end_time <= c.at)) AS effective_count,
+              count(*) FILTER (WHERE m.status = 2 AND m.end_time <= c.at) AS expired_count
+       FROM user_machines m, clock c
+       -- a value, not a join: the planner then reads the user's rows through the index
+       WHERE m.user_id = (SELECT user_id FROM me)
+     )
+     SELECT n.effective_count, n.expired_count, l.expired, l.id, l.machine_type, l.start_time, l.end_time, l.status
+     FROM me CROSS JOIN counts n
+     LEFT JOIN LATERAL (
+       (SELECT false AS expired, m.id, m.machine_type, m.start_time, m.end_time, m.status::int AS status
+        FROM user_machines m, clock c
+        WHERE m.user_id = me.user_id AND NOT (m.status = 2 AND m.end_time <= c.at)
+        ORDER BY m.created_at DESC, m.id DESC
+        LIMIT $2)
+       UNION ALL
+       (SELECT true, m.id, m.machine_type, m.start_time, m.end_time, 3
+        FROM user_machines m, clock c
+        WHERE m.user_id = me.user_id AND m.status = 2 AND m.end_time <= c.at
+        ORDER BY m.created_at DESC, m.id DESC
+        LIMIT $2)
+     ) l ON true`,
+    [tokenHash, limit],
   )
+  if (rows.length === 0) return null
+  const result: MyMachines = { effectiveCount: 0, expiredCount: 0, effective: [], expired: [] }
+  for (const { expired, effective_count, expired_count, ...machine } of rows) {
+    result.effectiveCount = effective_count
+    result.expiredCount = expired_count
+    if (expired === null) continue
+    ;(expired ? result.expired : result.effective).push(machine)
+  }
+  return result
 }
 
 export type StartResult = { started: true } | { started: false; reason: 'missing' | 'running' | 'expired' }
@@ -224,19 +278,17 @@ export interface ProfitRow {
   mvrx_number: string
 }
 
-/** One page of the user's profit records, newest first, plus whether it is the last. */
+/** One page of the token's user's profit records, newest first; null without a session. */
 export async function listProfits(
   q: Queryable,
-  userId: number,
-  page: number,
-): Promise<{ rows: ProfitRow[]; isLast: boolean }> {
-  const rows = await q.query<ProfitRow>(
-    `SELECT created_at, trim_scale(amount)::text AS mvrx_number
-     FROM profit_records
-     WHERE user_id = $1
-     ORDER BY created_at DESC, id DESC
-     LIMIT $2 OFFSET $3`,
-    [userId, PROFIT_PAGE_SIZE + 1, (page - 1) * PROFIT_PAGE_SIZE],
+  tokenHash: string,
+  request: PageRequest,
+): Promise<KeysetPage<ProfitRow> | null> {
+  return keysetPage<ProfitRow>(
+    q,
+    { columns: 'created_at, trim_scale(amount)::text AS mvrx_number', from: 'profit_records', owner: 'user_id' },
+    tokenHash,
+    request,
+    PROFIT_PAGE_SIZE,
   )
-  return { rows: rows.slice(0, PROFIT_PAGE_SIZE), isLast: rows.length <= PROFIT_PAGE_SIZE }
 }

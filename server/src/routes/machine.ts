@@ -1,8 +1,16 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { authenticate } from '../http/authenticate'
+import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
-import { Decimal, envelope, Id, PageQuery, TOKEN_SECURITY } from '../http/schemas'
-import { collectProfit, listMarket, listProfits, listUserMachines, startMachine } from '../repos/machines'
+import { Decimal, envelope, Id, PageQuery, pageOf, TOKEN_SECURITY } from '../http/schemas'
+import {
+  collectProfit,
+  listMarket,
+  listProfits,
+  listUserMachines,
+  MY_LISTS_LIMIT,
+  startMachine,
+  type MyMachineRow,
+} from '../repos/machines'
 import { purchase, type PurchaseResult } from '../services/purchase'
 import { BUSY, waitText } from './forms'
 import { formatTime } from '../time'
@@ -61,9 +69,9 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/machine/my-lists',
     {
-      onRequest: authenticate,
+      onRequest: requireToken,
       schema: {
-        summary: "The user's machines: effective (not started or running) and expired, newest first",
+        summary: `The user's machines: effective (not started or running) and expired, newest first; the exact counts and the newest ${MY_LISTS_LIMIT} of each kind`,
         security: TOKEN_SECURITY,
         response: {
           200: envelope(
@@ -78,24 +86,20 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const effective = []
-      const expired = []
-      for (const m of await listUserMachines(db, request.userId)) {
-        const item = {
-          machine_type: m.machine_type,
-          user_machine_id: m.id,
-          start_time: formatTime(m.start_time, tz),
-          end_time: formatTime(m.end_time, tz),
-          status: m.status,
-        }
-        if (m.status === 3) expired.push(item)
-        else effective.push(item)
-      }
+      const mine = await listUserMachines(db, request.tokenHash)
+      if (!mine) return refuse(reply, 401, TOKEN_INVALID)
+      const shown = (m: MyMachineRow) => ({
+        machine_type: m.machine_type,
+        user_machine_id: m.id,
+        start_time: formatTime(m.start_time, tz),
+        end_time: formatTime(m.end_time, tz),
+        status: m.status,
+      })
       return ok(reply, '获取成功', {
-        effective_count: effective.length,
-        expired_count: expired.length,
-        effective_machines: effective,
-        expired_machines: expired,
+        effective_count: mine.effectiveCount,
+        expired_count: mine.expiredCount,
+        effective_machines: mine.effective.map(shown),
+        expired_machines: mine.expired.map(shown),
       })
     },
   )
@@ -181,26 +185,24 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/machine/profit-lists',
     {
-      onRequest: authenticate,
+      onRequest: requireToken,
       schema: {
         summary: 'The user’s profit records, newest first, 15 per page',
         security: TOKEN_SECURITY,
         querystring: PageQuery,
         response: {
-          200: envelope(
-            Type.Object({
-              items: Type.Array(Type.Object({ created_date: Type.String(), mvrx_number: Decimal })),
-              is_last: Type.Boolean(),
-            }),
-          ),
+          200: envelope(pageOf(Type.Object({ created_date: Type.String(), mvrx_number: Decimal }))),
         },
       },
     },
     async (request, reply) => {
-      const { rows, isLast } = await listProfits(db, request.userId, request.query.page)
+      const page = await listProfits(db, request.tokenHash, request.query)
+      if (!page) return refuse(reply, 401, TOKEN_INVALID)
+      const { rows, isLast, cursor } = page
       return ok(reply, '获取成功', {
         items: rows.map((r) => ({ created_date: formatTime(r.created_at, tz)!, mvrx_number: r.mvrx_number })),
         is_last: isLast,
+        cursor,
       })
     },
   )

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { authenticate } from '../http/authenticate'
-import { ok } from '../http/envelope'
+import { requireToken, TOKEN_INVALID } from '../http/authenticate'
+import { ok, refuse } from '../http/envelope'
 import { envelope, TOKEN_SECURITY } from '../http/schemas'
 import { newestNotice } from '../repos/notices'
 
@@ -10,7 +10,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/notice/push',
     {
-      onRequest: authenticate,
+      onRequest: requireToken,
       schema: {
         summary: 'The newest announcement, or data null when there is none',
         security: TOKEN_SECURITY,
@@ -19,9 +19,10 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (_request, reply) => {
-      const notice = await newestNotice(db)
-      return ok(reply, notice ? '获取成功' : '暂无公告', notice)
+    async (request, reply) => {
+      const found = await newestNotice(db, request.tokenHash)
+      if (!found.session) return refuse(reply, 401, TOKEN_INVALID)
+      return ok(reply, found.notice ? '获取成功' : '暂无公告', found.notice)
     },
   )
 }

@@ -34,6 +34,8 @@ export interface NewAccount {
   /** null or undefined: the account has no fund password yet. */
   fundPassword?: string | null
   inviterId?: UserId | null
+  /** Hashes made beforehand (the demo seed starts them while the database opens). */
+  hashes?: Promise<{ password: string; fundPassword: string | null }>
 }
 
 /**
@@ -41,8 +43,13 @@ export interface NewAccount {
  * when the number is taken. Its deposit address is derived on first use.
  */
 export async function createAccount(q: Queryable, account: NewAccount): Promise<CreatedUser | null> {
-  const passwordHash = await hashPassword(account.password)
-  const fundPasswordHash = account.fundPassword ? await hashPassword(account.fundPassword) : null
+  // the two hashes at once: each takes a thread of the hashing pool
+  const [passwordHash, fundPasswordHash]: [string, string | null] = account.hashes
+    ? await account.hashes.then((h) => [h.password, h.fundPassword] as [string, string | null])
+    : await Promise.all([
+        hashPassword(account.password),
+        account.fundPassword ? hashPassword(account.fundPassword) : null,
+      ])
   for (let attempt = 0; attempt < 10; attempt++) {
     const result = await insertUser(q, {
       mobile: account.mobile,

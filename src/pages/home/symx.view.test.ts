@@ -20,7 +20,7 @@ describe('profit details view', () => {
         .map((s) => s.text()),
     ).toEqual(['时间', '收益'])
     expect(wrapper.get('.sep').text()).toBe('_'.repeat(30))
-    expect(wrapper.findAll('li').map((li) => li.findAll('span').map((s) => s.text()))).toEqual([
+    expect(wrapper.findAll('[role=listitem]').map((li) => li.findAll('span').map((s) => s.text()))).toEqual([
       ['2026-12-23 08:00:00', '12.5MRVX'],
     ])
     expect(wrapper.text()).toContain('没有更多')

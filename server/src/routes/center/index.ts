@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { authenticate } from '../../http/authenticate'
+import { authenticateGroup } from '../../http/authenticate'
 import { centerFriendsRoutes } from './friends'
 import { centerPasswordRoutes } from './passwords'
 import { centerAccountRoutes } from './account'
@@ -15,6 +15,6 @@ const topics: FastifyPluginAsync<any>[] = [
 ]
 
 export const centerRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', authenticate)
+  app.addHook('onRequest', authenticateGroup)
   for (const topic of topics) await app.register(topic)
 }

@@ -1,0 +1,54 @@
+// Colour contrast of the built screens, as axe-core (the engine of Lighthouse's audit) judges it.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { expect, test } from '@playwright/test'
+import { DEMO } from './support/fixtures'
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+const screens = [
+  'pages/home/home',
+  'pages/home/kjMarket',
+  'pages/home/symx',
+  'pages/login/login',
+  'pages/reg/reg',
+  'pages/user/mima',
+]
+
+// axe is injected as a script of the test's own, which the service's policy would block
+test.use({ bypassCSP: true })
+
+test.describe('colour contrast', () => {
+  let token = ''
+  test.beforeAll(async ({ request }) => {
+    const res = await request.post('../api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
+    token = (await res.json()).data.token
+  })
+
+  for (const route of screens) {
+    test(route, async ({ page }) => {
+      await page.addInitScript((t) => localStorage.setItem('token', t), token)
+      await page.goto(route)
+      await expect(page.locator('.screen:visible .screen-content > *').first()).toBeVisible()
+      await page.waitForTimeout(500)
+      await page.evaluate(axeSource)
+      const problems = await page.evaluate(async () => {
+        const axe = (
+          window as unknown as {
+            axe: {
+              run: (
+                ctx: unknown,
+                opts: unknown,
+              ) => Promise<{ violations: { nodes: { target: string[]; any: { message: string }[] }[] }[] }>
+            }
+          }
+        ).axe
+        // The tab bar's labels are drawn in the colours the app is given ("#7a7e83" on "#293a44"),
+        // a pair no size reaches 3:1 with; they are judged apart from the rest.
+        const result = await axe.run({ exclude: [['.tab-bar']] }, { runOnly: ['color-contrast'] })
+        return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message}`))
+      })
+      expect(problems).toEqual([])
+    })
+  }
+})

@@ -1,0 +1,177 @@
+/**
+ * What every benchmark case shares: servers in child processes (so the load generator does not
+ * share their CPU), a timed autocannon run, and rounds that interleave the cases with the
+ * hello-world yardstick so each ratio compares runs made side by side.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import net from 'node:net'
+import path from 'node:path'
+import autocannon from 'autocannon'
+
+export const ROOT = path.resolve(import.meta.dirname, '../..')
+
+export interface Server {
+  url: string
+  stop(): Promise<void>
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.on('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** Starts `node --import tsx <file>` and waits for its line saying it is ready. */
+export async function startServer(
+  name: string,
+  file: string,
+  env: Record<string, string>,
+  ready = /Morvane is running|listening on/i,
+  nodeArgs: string[] = [],
+): Promise<Server> {
+  const port = await freePort()
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(ROOT, file)], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name} did not start in 60 s:\n${output}`)), 60_000)
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (ready.test(output)) {
+        clearTimeout(timer)
+        resolve(`http://127.0.0.1:${port}`)
+      }
+    }
+    child.stdout!.on('data', seen)
+    child.stderr!.on('data', seen)
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`${name} exited with ${code}:\n${output}`))
+    })
+  })
+  child.removeAllListeners('exit')
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+      }),
+  }
+}
+
+export interface Load {
+  url: string
+  headers?: Record<string, string>
+  connections: number
+  /** Checked once before the timed run: the reply the case is about, not a refusal. */
+  expectStatus?: number
+}
+
+export interface Measured {
+  rps: number
+  /** mean latency, ms (autocannon's percentiles are whole milliseconds) */
+  mean: number
+  p50: number
+  p99: number
+  bad: number
+}
+
+export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+
+export async function measure(load: Load, seconds = SECONDS): Promise<Measured> {
+  const r = await autocannon({
+    url: load.url,
+    headers: load.headers,
+    connections: load.connections,
+    duration: seconds,
+    timeout: 10,
+  })
+  return {
+    rps: r.requests.total / r.duration,
+    mean: r.latency.mean,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    bad: r.errors + r.timeouts + r.non2xx,
+  }
+}
+
+/** The envelope of one GET, to check a case answers what it should before it is timed. */
+export async function getJson(url: string, headers: Record<string, string> = {}) {
+  const res = await fetch(url, { headers })
+  return (await res.json()) as { status: number; message: string; data: unknown }
+}
+
+export async function login(base: string, mobile: string, password: string): Promise<string> {
+  const res = await fetch(`${base}/api/v1/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile, password }),
+  })
+  const body = (await res.json()) as { status: number; message: string; data: { token: string } }
+  if (body.status !== 200) throw new Error(`login ${mobile}: ${body.message}`)
+  return body.data.token
+}
+
+export interface Case {
+  name: string
+  /** Runs one timed measurement (it may start its own side load around it). */
+  run(): Promise<Measured>
+}
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+/**
+ * Runs `hello` and every case once per round, in turn; prints each case's medians and the median
+ * of its per-round ratio to the hello-world of the same round.
+ */
+export async function interleave(hello: Case, cases: Case[], rounds = ROUNDS) {
+  const results = new Map<string, Measured[]>()
+  const all = [hello, ...cases]
+  for (let round = 1; round <= rounds; round++) {
+    for (const c of all) {
+      const m = await c.run()
+      if (!results.has(c.name)) results.set(c.name, [])
+      results.get(c.name)!.push(m)
+      console.log(
+        `  round ${round}  ${c.name.padEnd(46)} ${m.rps.toFixed(0).padStart(7)} req/s  mean ${m.mean.toFixed(2)} ms  p50 ${m.p50} ms  p99 ${m.p99} ms${m.bad ? `  (${m.bad} failed)` : ''}`,
+      )
+    }
+  }
+  const helloRuns = results.get(hello.name)!
+  console.log('')
+  console.log(
+    `${'case'.padEnd(46)} ${'req/s'.padStart(7)} ${'mean'.padStart(7)} ${'p50'.padStart(6)} ${'p99'.padStart(6)} ${'× hello'.padStart(8)}   (medians of ${rounds} interleaved runs of ${SECONDS} s)`,
+  )
+  const table: Record<string, { rps: number; mean: number; p50: number; p99: number; ratio: number }> = {}
+  for (const c of all) {
+    const runs = results.get(c.name)!
+    const ratio = median(runs.map((m, i) => m.rps / helloRuns[i].rps))
+    const row = {
+      rps: median(runs.map((m) => m.rps)),
+      mean: median(runs.map((m) => m.mean)),
+      p50: median(runs.map((m) => m.p50)),
+      p99: median(runs.map((m) => m.p99)),
+      ratio,
+    }
+    table[c.name] = row
+    console.log(
+      `${c.name.padEnd(46)} ${row.rps.toFixed(0).padStart(7)} ${row.mean.toFixed(2).padStart(7)} ${`${row.p50}`.padStart(6)} ${`${row.p99}`.padStart(6)} ${row.ratio.toFixed(3).padStart(8)}${runs.some((m) => m.bad) ? '  (some requests failed)' : ''}`,
+    )
+  }
+  return { table, runs: results }
+}

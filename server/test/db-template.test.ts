@@ -1,0 +1,36 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { PGlite } from '@electric-sql/pglite'
+import { afterAll, describe, expect, it } from 'vitest'
+import { emptyPglite, wrapPglite } from '../src/db'
+import { migrationsStamp, preparedDatabase, writePreparedDatabase } from '../src/db-template'
+import { migrate } from '../src/migrate'
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-template-'))
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+describe('prepared empty database', () => {
+  it('opens with every migration applied, and is refused once the migrations change', async () => {
+    const lite = emptyPglite()
+    const applied = await migrate(wrapPglite(lite))
+    const file = path.join(dir, 'empty-db.tar.gz')
+    writePreparedDatabase(new Uint8Array(await (await lite.dumpDataDir('gzip')).arrayBuffer()), file)
+    await lite.close()
+
+    const prepared = preparedDatabase(file)
+    expect(prepared).toBeDefined()
+    const opened = new PGlite('memory://', { loadDataDir: prepared })
+    const rows = (await opened.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name')).rows
+    expect(rows.map((r) => r.name)).toEqual(applied)
+    expect(await migrate(wrapPglite(opened))).toEqual([])
+    await opened.close()
+
+    fs.writeFileSync(`${file}.migrations`, `${migrationsStamp().replace(/./, (c) => (c === '0' ? '1' : '0'))}\n`)
+    expect(preparedDatabase(file)).toBeUndefined()
+  })
+
+  it('is not used when there is none', () => {
+    expect(preparedDatabase(path.join(dir, 'missing.tar.gz'))).toBeUndefined()
+  })
+})

@@ -1,0 +1,76 @@
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+import pg from 'pg'
+import { describe, expect, it } from 'vitest'
+import { processCount } from '../src/processes'
+
+describe('number of service processes', () => {
+  it.each([
+    ['one by default', { workers: 1, databaseUrl: 'postgres://x/db' }, 1, false],
+    ['as many as asked with PostgreSQL', { workers: 4, databaseUrl: 'postgres://x/db' }, 4, false],
+    ['one with the embedded database, saying why', { workers: 4, databaseUrl: undefined }, 1, true],
+    ['one with the embedded database when one is asked', { workers: 1, databaseUrl: undefined }, 1, false],
+  ])('%s', (_name, settings, count, says) => {
+    const r = processCount(settings)
+    expect(r.count).toBe(count)
+    expect(r.note !== undefined).toBe(says)
+    if (says) expect(r.note).toMatch(/embedded database.*one process/)
+  })
+})
+
+const root = path.resolve(import.meta.dirname, '../..')
+
+describe.runIf(process.env.DATABASE_URL)('several service processes on one PostgreSQL', () => {
+  it('start behind one port, answer, and all end on SIGTERM', async () => {
+    const name = `t_${randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL })
+    await admin.connect()
+    await admin.query(`CREATE DATABASE ${name}`)
+    const url = new URL(process.env.DATABASE_URL!)
+    url.pathname = `/${name}`
+    const port = 20000 + (process.pid % 20000)
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        DATABASE_URL: url.toString(),
+        WORKERS: '3',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        DEMO: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const seen = (c: Buffer) => {
+          out += c.toString()
+          if (out.includes('All 3 service processes are ready')) resolve()
+        }
+        child.stdout.on('data', seen)
+        child.stderr.on('data', seen)
+        child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)))
+      })
+      // the start-up lines come once, from the first process
+      expect(out.match(/Demo account/g)).toHaveLength(1)
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          fetch(`http://127.0.0.1:${port}/api/v1/machine/my-lists`).then((r) => r.status),
+        ),
+      )
+      expect(new Set(replies)).toEqual(new Set([401]))
+      const [{ n }] = (await admin.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1`, [name]))
+        .rows
+      expect(n).toBeGreaterThan(0)
+    } finally {
+      const ended = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+      child.kill('SIGTERM')
+      expect(await ended).toBe(0)
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.end()
+    }
+  }, 60_000)
+})
