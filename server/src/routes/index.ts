@@ -6,6 +6,9 @@ import { accountCenterRoutes } from './accounts-center'
 import { smsOutboxRoutes } from './accounts-dev'
 import { accountUserRoutes } from './accounts-user'
 import { centerFriendsRoutes } from './center-friends'
+import { gamesRoutes } from './games'
+import { centerPrizeRoutes } from './center/prizes'
+import { inviteRankingRoutes } from './invite-ranking'
 
 /**
  * Route plugins registered under /api/v1; each declares its full path below that, e.g.
@@ -19,6 +22,9 @@ export const apiRoutes: FastifyPluginAsync<any>[] = [
   accountUserRoutes,
   accountCenterRoutes,
   centerFriendsRoutes,
+  gamesRoutes,
+  centerPrizeRoutes,
+  inviteRankingRoutes,
 ]
 
 /** Plugins registered at the root (pages outside the API, e.g. developer tools). */

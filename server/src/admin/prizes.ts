@@ -1,0 +1,49 @@
+import type { Command } from 'commander'
+import { ODDS_TOTAL } from '../repos/prizes'
+import { changeOdds, ppmToDecimal, readOdds } from '../services/prizes'
+import type { AdminDeps } from './deps'
+
+const KIND_NAMES = { machine: '矿机', coin: '币', none: '未中奖' } as const
+
+export function registerPrizesCommands(program: Command, deps: AdminDeps): void {
+  const prizes = program.command('prizes').description('prize levels and odds of the lucky wheel')
+
+  prizes
+    .command('show')
+    .description('lists every level with its prize and its odds')
+    .action(async () => {
+      const levels = await readOdds(await deps.db())
+      let total = 0
+      for (const l of levels) {
+        total += l.odds_ppm
+        const what = l.kind === 'coin' ? `${l.coin_amount} MRVX` : l.kind === 'machine' ? `model ${l.model_id}` : '-'
+        deps.print(`${l.id}\t${l.title}\t${KIND_NAMES[l.kind]}\t${what}\t${ppmToDecimal(l.odds_ppm)}`)
+      }
+      deps.print(
+        total === ODDS_TOTAL
+          ? `total ${ppmToDecimal(total)}`
+          : `total ${ppmToDecimal(total)}: not 1, draws are refused until the odds are set again`,
+      )
+    })
+
+  prizes
+    .command('set-odds')
+    .description('sets the odds of all levels at once, e.g. set-odds 1=0.001 2=0.009 3=0.04 4=0.15 5=0.8')
+    .argument('<pairs...>', '<level>=<probability>, up to six decimals; together exactly 1')
+    .action(async (pairs: string[]) => {
+      const result = await changeOdds(await deps.db(), deps.operator(), pairs)
+      if (result.ok) {
+        for (const l of result.levels) deps.print(`${l.id}\t${l.title}\t${ppmToDecimal(l.odds_ppm)}`)
+        return
+      }
+      const why =
+        result.reason === 'bad_pair'
+          ? `not a <level>=<probability between 0 and 1, up to six decimals>: ${result.pair}`
+          : result.reason === 'unknown_level'
+            ? `no prize level ${result.id}`
+            : result.reason === 'missing_level'
+              ? `level ${result.id} is missing: give the odds of every level`
+              : `the odds add up to ${ppmToDecimal(result.total)}, not 1`
+      throw new Error(`odds unchanged: ${why}`)
+    })
+}
