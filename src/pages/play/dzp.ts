@@ -1,4 +1,3 @@
-import { reactive } from 'vue'
 import { defineScreen, type ScreenContext } from '../../app/screen'
 import { createPagedList } from '../../common/paged-list'
 import { isOk } from '../../common/request'
