@@ -24,6 +24,18 @@ const PICTURES = {
   buym: [702, 220],
   ms: [200, 200],
   HOT: [96, 48],
+  bsbg2: [750, 1334],
+  NO_1: [200, 200],
+  NO_2: [200, 200],
+  NO_3: [200, 200],
+  dzp: [750, 350],
+  mt: [750, 350],
+  bx: [750, 350],
+  zbjd: [750, 350],
+  sc: [750, 350],
+  xydzp: [750, 1334],
+  zp: [720, 720],
+  zz: [270, 285],
 }
 
 // A source must render the same on every machine: no fonts, no raster data, nothing fetched.
