@@ -41,3 +41,6 @@ CREATE TABLE IF NOT EXISTS operator_actions (
   subject text NOT NULL DEFAULT '',
   detail jsonb NOT NULL DEFAULT '{}'::jsonb
 );
+
+-- Counts the account's draws; taken with the cost in one update, it numbers them without a race.
+ALTER TABLE users ADD COLUMN prize_draw_count integer NOT NULL DEFAULT 0 CHECK (prize_draw_count >= 0);

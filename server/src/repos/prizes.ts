@@ -72,8 +72,9 @@ export type DrawOutcome =
   | { ok: false; reason: 'balance_low' }
 
 /**
- * One paid draw in one transaction: the levels are read, `choose` picks one, the cost is taken by
- * a conditional update, the prize granted and the draw recorded. Any failure rolls all of it back.
+ * One paid draw. The levels are read, `choose` picks one, and then ONE statement takes the cost by
+ * a conditional update, grants the prize, records the draw and writes the ledger: it succeeds or
+ * fails as a whole, and holds the account's row only for itself (two round trips per draw).
  */
 export async function drawPrize(
   db: Db,
@@ -81,67 +82,56 @@ export async function drawPrize(
   cost: string,
   choose: (levels: PrizeLevel[]) => PrizeLevel | null,
 ): Promise<DrawOutcome> {
-  return db.tx(async (q) => {
-    // one statement sees one snapshot: either all of an odds change or none of it
-    const levels = await q.query<PrizeLevel>(
-      `SELECT id, title, kind, model_id, coin_amount::text AS coin_amount, odds_ppm
-       FROM prizes ORDER BY id`,
-    )
-    const prize = choose(levels)
-    if (!prize) return { ok: false, reason: 'closed' }
-    const paid = await q.query<{ usable_balance: string }>(
-      `UPDATE users SET usable_balance = usable_balance - $2
-       WHERE id = $1 AND usable_balance >= $2
-       RETURNING usable_balance::text`,
-      [userId, cost],
-    )
-    if (paid.length === 0) return { ok: false, reason: 'balance_low' }
-    let balance = paid[0].usable_balance
-    // the users row is locked by the update above, so a user's draws number one after the other
-    const [draw] = await q.query<{ id: number }>(
-      `INSERT INTO prize_draws (user_id, seq, prize_id, prize_title, won, cost)
-       SELECT $1, coalesce(max(seq), 0) + 1, $2, $3, $4, $5 FROM prize_draws WHERE user_id = $1
-       RETURNING id`,
-      [userId, prize.id, prize.title, prize.kind !== 'none', cost],
-    )
-    await q.query(`INSERT INTO ledger (user_id, amount, balance_after, kind, ref_id) VALUES ($1, $2, $3, 'draw', $4)`, [
-      userId,
-      `-${cost}`,
-      balance,
-      draw.id,
-    ])
-    if (prize.kind === 'machine') {
-      const [machine] = await q.query<{ id: number }>(
-        `INSERT INTO user_machines (user_id, model_id, machine_type, cycle_days, profit)
-         SELECT $1, id, type, cycle, profit FROM machine_models WHERE id = $2
-         RETURNING id`,
-        [userId, prize.model_id],
-      )
-      if (!machine) throw new Error(`prize ${prize.id} names a missing machine model`)
-      await q.query('UPDATE prize_draws SET user_machine_id = $2 WHERE id = $1', [draw.id, machine.id])
-    } else if (prize.kind === 'coin') {
-      const [credited] = await q.query<{ usable_balance: string }>(
-        'UPDATE users SET usable_balance = usable_balance + $2 WHERE id = $1 RETURNING usable_balance::text',
-        [userId, prize.coin_amount],
-      )
-      balance = credited.usable_balance
-      await q.query(
-        `INSERT INTO ledger (user_id, amount, balance_after, kind, ref_id) VALUES ($1, $2, $3, 'prize', $4)`,
-        [userId, prize.coin_amount, balance, draw.id],
-      )
-    }
-    const [{ trimmed }] = await q.query<{ trimmed: string }>('SELECT trim_scale($1::numeric)::text AS trimmed', [
-      balance,
-    ])
-    return {
-      ok: true,
-      prizeId: prize.id,
-      title: prize.title,
-      kind: prize.kind,
-      drawId: draw.id,
-      usableBalance: trimmed,
-    }
-  })
+  // one statement sees one snapshot: either all of an odds change or none of it
+  const levels = await db.query<PrizeLevel>(
+    `SELECT id, title, kind, model_id, coin_amount::text AS coin_amount, odds_ppm FROM prizes ORDER BY id`,
+  )
+  const prize = choose(levels)
+  if (!prize) return { ok: false, reason: 'closed' }
+  const coin = prize.kind === 'coin' ? prize.coin_amount : '0'
+  const rows = await db.query<{ draw_id: number; balance: string }>(
+    `WITH paid AS (
+       -- the cost is checked alone; a coin prize is credited in the same update
+       UPDATE users SET usable_balance = usable_balance - $2::numeric + $3::numeric,
+                        prize_draw_count = prize_draw_count + 1
+       WHERE id = $1 AND usable_balance >= $2::numeric
+       RETURNING id, usable_balance, prize_draw_count
+     ),
+     machine AS (
+       INSERT INTO user_machines (user_id, model_id, machine_type, cycle_days, profit)
+       SELECT paid.id, m.id, m.type, m.cycle, m.profit
+       FROM paid JOIN machine_models m ON m.id = $5
+       WHERE $4 = 'machine'
+       RETURNING id
+     ),
+     draw AS (
+       INSERT INTO prize_draws (user_id, seq, prize_id, prize_title, won, cost, user_machine_id)
+       SELECT paid.id, paid.prize_draw_count, $6, $7, $4 <> 'none', $2::numeric, (SELECT id FROM machine)
+       FROM paid
+       RETURNING id
+     ),
+     booked AS (
+       -- the cost first, then the prize: each row carries the balance after it
+       INSERT INTO ledger (user_id, amount, balance_after, kind, ref_id)
+       SELECT paid.id, e.amount, e.balance_after, e.kind, draw.id
+       FROM paid, draw,
+            LATERAL (VALUES (1, -($2::numeric), paid.usable_balance - $3::numeric, 'draw'),
+                            (2, $3::numeric, paid.usable_balance, 'prize')) AS e(ord, amount, balance_after, kind)
+       WHERE e.amount <> 0
+       ORDER BY e.ord
+     )
+     SELECT draw.id AS draw_id, trim_scale(paid.usable_balance)::text AS balance FROM paid, draw`,
+    [userId, cost, coin, prize.kind, prize.model_id, prize.id, prize.title],
+  )
+  if (rows.length === 0) return { ok: false, reason: 'balance_low' }
+  return {
+    ok: true,
+    prizeId: prize.id,
+    title: prize.title,
+    kind: prize.kind,
+    drawId: rows[0].draw_id,
+    usableBalance: rows[0].balance,
+  }
 }
 
 export interface OwnDrawRow {
