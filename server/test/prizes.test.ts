@@ -104,8 +104,8 @@ describe('games/turntable', () => {
     expect(await ledgerMismatches(app)).toEqual([])
   })
 
-  it('a grant that fails takes back the cost: nothing of the draw remains', async () => {
-    // a coin prize the balance column cannot hold makes the credit fail after the cost was taken
+  it('a draw whose grant cannot be made leaves nothing behind: no cost, no record, no ledger row', async () => {
+    // a coin prize the balance column cannot hold: the credit fails, so the whole draw must
     const user = await createUser(app, { balance: '9000000000000000000000000000' })
     await app.db.query('UPDATE prizes SET coin_amount = 9000000000000000000000000000 WHERE id = 2')
     const before = await counts(user.id)
