@@ -282,6 +282,44 @@ describe('operator commands for the odds', () => {
     expect(new Map(rows.map((r: Json) => [r.id, r.odds_ppm]))).toEqual(DEFAULT_ODDS)
   })
 
+  it('set-level adds a level with odds 0 and changes an existing one; the wheel keeps drawing', async () => {
+    try {
+      expect(await run('prizes', 'set-level', '6', '--title', '第六级', '--coin', '0.25')).toEqual([
+        'level 6 created with odds 0: set the odds of all levels next',
+      ])
+      expect(await run('prizes', 'set-level', '2', '--title', '20MRVX', '--coin', '20')).toEqual(['level 2 changed'])
+      const shown = await run('prizes', 'show')
+      expect(shown).toContain('2\t20MRVX\t币\t20 MRVX\t0.1')
+      expect(shown).toContain('6\t第六级\t币\t0.25 MRVX\t0')
+      expect(shown.at(-1)).toBe('total 1')
+      const user = await createUser(app, { balance: '1' })
+      expect((await changeOdds(app.db, 't', ['1=0', '2=1', '3=0', '4=0', '5=0', '6=0'])).ok).toBe(true)
+      const r = await spin(user.token)
+      expect([r.message, r.data.usable_balance]).toEqual(['恭喜您抽中 20MRVX', '20.9'])
+    } finally {
+      await app.db.query('DELETE FROM prizes WHERE id = 6')
+      await app.db.query("UPDATE prizes SET title = '10MRVX', coin_amount = 10 WHERE id = 2")
+      await setOdds(app.db, 'test', DEFAULT_ODDS)
+    }
+  })
+
+  it.each([
+    { name: 'an id that is no level number', args: ['0', '--title', 'x', '--none'], why: /whole number from 1/ },
+    { name: 'two kinds at once', args: ['6', '--title', 'x', '--none', '--coin', '1'], why: /exactly one of/ },
+    { name: 'no kind', args: ['6', '--title', 'x'], why: /exactly one of/ },
+    {
+      name: 'a model that does not exist',
+      args: ['6', '--title', 'x', '--machine', '999999'],
+      why: /no market model 999999/,
+    },
+    { name: 'a coin amount of zero', args: ['6', '--title', 'x', '--coin', '0.0'], why: /above 0/ },
+    { name: 'an empty title', args: ['6', '--title', ' ', '--none'], why: /1 to 40 characters/ },
+  ])('set-level refuses $name and changes nothing', async ({ args, why }) => {
+    await expect(run('prizes', 'set-level', ...args)).rejects.toThrow(why)
+    const [{ n }] = await app.db.query<Json>('SELECT count(*) AS n FROM prizes')
+    expect(n).toBe(5)
+  })
+
   it('the odds a draw uses are the ones last set', async () => {
     const user = await createUser(app, { balance: '1' })
     const set = await changeOdds(app.db, 'bob', ['1=0', '2=0', '3=1', '4=0', '5=0'])

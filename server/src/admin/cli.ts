@@ -3,7 +3,7 @@ import { Command } from 'commander'
 import { openDb, type Db } from '../db'
 import { migrate } from '../migrate'
 import { loadSettings } from '../settings'
-import type { AdminDeps } from './deps'
+import { AdminRefusal, type AdminDeps } from './deps'
 import { registerPrizesCommands } from './prizes'
 
 export function buildProgram(deps: AdminDeps): Command {
@@ -36,7 +36,8 @@ async function main() {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   main().catch((err) => {
-    console.error(err instanceof Error ? err.message : err)
+    // a refusal says what to change; anything else is a fault and keeps its stack
+    console.error(err instanceof AdminRefusal ? err.message : err)
     process.exit(1)
   })
 }

@@ -6,3 +6,11 @@ export interface AdminDeps {
   operator(): string
   print(line: string): void
 }
+
+/** A command refused (wrong state, bad input, no operator name): printed, and the tool exits 1. */
+export class AdminRefusal extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'AdminRefusal'
+  }
+}

@@ -1,7 +1,7 @@
 import type { Command } from 'commander'
 import { ODDS_TOTAL } from '../repos/prizes'
-import { changeOdds, ppmToDecimal, readOdds } from '../services/prizes'
-import type { AdminDeps } from './deps'
+import { changeOdds, ppmToDecimal, readOdds, setLevel, type LevelRequest } from '../services/prizes'
+import { AdminRefusal, type AdminDeps } from './deps'
 
 const KIND_NAMES = { machine: '矿机', coin: '币', none: '未中奖' } as const
 
@@ -44,6 +44,33 @@ export function registerPrizesCommands(program: Command, deps: AdminDeps): void 
             : result.reason === 'missing_level'
               ? `level ${result.id} is missing: give the odds of every level`
               : `the odds add up to ${ppmToDecimal(result.total)}, not 1`
-      throw new Error(`odds unchanged: ${why}`)
+      throw new AdminRefusal(`odds unchanged: ${why}`)
+    })
+
+  prizes
+    .command('set-level')
+    .description('creates or changes one level: set-level 2 --title 10MRVX --coin 10 (a new level starts with odds 0)')
+    .argument('<id>', 'the level, from 1; the highest id is the no-prize level')
+    .requiredOption('--title <text>', 'the prize as users see it, 1 to 40 characters')
+    .option('--machine <model id>', 'the prize is a not-started machine of this market model')
+    .option('--coin <amount>', 'the prize is this amount of MRVX, credited to the balance')
+    .option('--none', 'no prize')
+    .action(async (id: string, opts: Omit<LevelRequest, 'id'>) => {
+      const result = await setLevel(await deps.db(), deps.operator(), { id, ...opts })
+      if (result.ok) {
+        deps.print(
+          result.created ? `level ${id} created with odds 0: set the odds of all levels next` : `level ${id} changed`,
+        )
+        return
+      }
+      const why = {
+        bad_id: 'the level must be a whole number from 1 to 99',
+        bad_title: '--title must have 1 to 40 characters',
+        one_kind: 'give exactly one of --machine, --coin or --none',
+        bad_model: '--machine takes a market model id',
+        bad_coin: '--coin takes an amount above 0 with up to 8 decimals',
+        unknown_model: `no market model ${opts.machine}`,
+      }[result.reason]
+      throw new AdminRefusal(`level unchanged: ${why}`)
     })
 }

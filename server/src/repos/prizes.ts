@@ -66,6 +66,42 @@ export async function setOdds(db: Db, operator: string, odds: Map<number, number
   })
 }
 
+export interface LevelInput {
+  id: number
+  title: string
+  kind: PrizeKind
+  modelId: number | null
+  coinAmount: string | null
+}
+
+/**
+ * Creates or changes one level's prize. A new level starts with odds 0, so the total stays what
+ * it was; its odds are given with the next set-odds.
+ */
+export async function saveLevel(
+  db: Db,
+  operator: string,
+  level: LevelInput,
+): Promise<{ ok: true; created: boolean } | { ok: false; reason: 'unknown_model' }> {
+  return db.tx(async (q) => {
+    if (level.modelId !== null) {
+      const found = await q.query('SELECT 1 FROM machine_models WHERE id = $1', [level.modelId])
+      if (found.length === 0) return { ok: false, reason: 'unknown_model' }
+    }
+    const [row] = await q.query<{ created: boolean }>(
+      `INSERT INTO prizes (id, title, kind, model_id, coin_amount, odds_ppm) VALUES ($1, $2, $3, $4, $5, 0)
+       ON CONFLICT (id) DO UPDATE SET title = $2, kind = $3, model_id = $4, coin_amount = $5, updated_at = now()
+       RETURNING (xmax = 0) AS created`,
+      [level.id, level.title, level.kind, level.modelId, level.coinAmount],
+    )
+    await q.query(
+      `INSERT INTO operator_actions (operator, action, subject, detail) VALUES ($1, 'prizes.set-level', $2, $3)`,
+      [operator, `prize ${level.id}`, JSON.stringify(level)],
+    )
+    return { ok: true, created: row.created }
+  })
+}
+
 export type DrawOutcome =
   | { ok: true; prizeId: number; title: string; kind: PrizeKind; drawId: number; usableBalance: string }
   | { ok: false; reason: 'closed' }

@@ -5,6 +5,7 @@ import {
   listOwnDraws,
   listPrizeLevels,
   ODDS_TOTAL,
+  saveLevel,
   setOdds,
   type DrawOutcome,
   type PrizeLevel,
@@ -85,4 +86,30 @@ export async function changeOdds(
 
 export async function readOdds(db: Db): Promise<PrizeLevel[]> {
   return listPrizeLevels(db)
+}
+
+export type LevelRequest = { id: string; title: string; machine?: string; coin?: string; none?: boolean }
+
+export type SetLevelResult =
+  | { ok: true; created: boolean }
+  | { ok: false; reason: 'bad_id' | 'bad_title' | 'one_kind' | 'bad_model' | 'bad_coin' | 'unknown_model' }
+
+/** One level as the operator gives it: an id, a title and exactly one of machine, coin or none. */
+export async function setLevel(db: Db, operator: string, req: LevelRequest): Promise<SetLevelResult> {
+  if (!/^\d{1,2}$/.test(req.id) || Number(req.id) < 1) return { ok: false, reason: 'bad_id' }
+  const title = req.title.trim()
+  if (title.length < 1 || title.length > 40) return { ok: false, reason: 'bad_title' }
+  const kinds = [req.machine !== undefined, req.coin !== undefined, req.none === true].filter(Boolean).length
+  if (kinds !== 1) return { ok: false, reason: 'one_kind' }
+  if (req.machine !== undefined && !/^\d{1,15}$/.test(req.machine)) return { ok: false, reason: 'bad_model' }
+  if (req.coin !== undefined && (!/^\d{1,20}(\.\d{1,8})?$/.test(req.coin) || !/[1-9]/.test(req.coin))) {
+    return { ok: false, reason: 'bad_coin' }
+  }
+  return saveLevel(db, operator, {
+    id: Number(req.id),
+    title,
+    kind: req.machine !== undefined ? 'machine' : req.coin !== undefined ? 'coin' : 'none',
+    modelId: req.machine !== undefined ? Number(req.machine) : null,
+    coinAmount: req.coin ?? null,
+  })
 }
