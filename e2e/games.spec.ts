@@ -152,3 +152,56 @@ test("the gem tab: today's invitations of the demo account on the podium and in 
   await page.getByRole('button', { name: '奖励记录' }).click()
   await expect(page).toHaveTitle('奖励明细')
 })
+
+test('the gem tab reloads as its flag says: two requests at first, none at the first return, one later', async ({
+  page,
+}) => {
+  await loginAs(page, DEMO.mobile, DEMO.password)
+  await dismissNotice(page)
+  let sent = 0
+  page.on('request', (r) => void (r.url().endsWith('/invite-ranking') && sent++))
+  const tabs = page.getByRole('navigation', { name: '主导航' })
+  const visit = async () => {
+    await tabs.getByRole('button', { name: '宝石' }).click()
+    await expect(page).toHaveTitle('宝石')
+    await expect(topScreen(page).getByRole('columnheader').first()).toBeVisible()
+    await page.waitForTimeout(300)
+    const n = sent
+    await tabs.getByRole('button', { name: '首页' }).click()
+    await expect(page).toHaveTitle('云端矿机')
+    return n
+  }
+  expect(await visit()).toBe(2)
+  expect(await visit()).toBe(2)
+  expect(await visit()).toBe(3)
+  expect(await visit()).toBe(4)
+})
+
+test('a new account without balance is told so and the disc does not move', async ({ page }) => {
+  const mobile = freshMobile()
+  const password = 'pass1234x'
+  const captcha = await (await page.request.get('../api/v1/user/register-captcha')).json()
+  const reg = await page.request.post('../api/v1/user/register', {
+    data: {
+      mobile,
+      username: '新手',
+      password,
+      re_password: password,
+      account_password: password,
+      re_account_password: password,
+      verify_code: TEST_CAPTCHA,
+      verify_key: captcha.data.verify_key,
+    },
+  })
+  expect((await reg.json()).status).toBe(200)
+  await loginAs(page, mobile, password)
+  await page.goto('pages/play/dzp')
+  const wheel = topScreen(page)
+  await wheel.getByRole('button', { name: '抽奖' }).click()
+  await expect(page.getByRole('status')).toContainText('可用余额不足，每次抽奖需要0.1MRVX')
+  await page.waitForTimeout(500)
+  expect(await restingAngle(page)).toBe(0)
+  await expect(page.getByRole('alertdialog')).toHaveCount(0)
+  await wheel.getByRole('button', { name: '我的记录' }).click()
+  await expect(page.getByTestId('prize-records')).toContainText('没有更多')
+})
