@@ -4,6 +4,8 @@ import { expect, test, type Page } from '@playwright/test'
 import { DEMO, dismissNotice, freshMobile, loginAs, TEST_CAPTCHA, topScreen } from './support/fixtures'
 
 const SHOTS = '/work/coord/shots/i14'
+// one after the other: the spin compares the demo balance across two draws, and another test here draws too
+test.describe.configure({ mode: 'serial' })
 // prizes clockwise from the pointer on the unturned disc picture
 const DISC_SECTORS = [1, 4, 3, 5, 2, 3, 4, 5]
 
@@ -204,4 +206,23 @@ test('a new account without balance is told so and the disc does not move', asyn
   await expect(page.getByRole('alertdialog')).toHaveCount(0)
   await wheel.getByRole('button', { name: '我的记录' }).click()
   await expect(page.getByTestId('prize-records')).toContainText('没有更多')
+})
+
+test('the winners ticker shows a win of the demo account with its number masked', async ({ page }) => {
+  await loginAs(page, DEMO.mobile, DEMO.password)
+  await dismissNotice(page)
+  const token = await page.evaluate(() => localStorage.getItem('token') ?? '')
+  // draws through the service until one wins (nine in ten win nothing with the demo odds)
+  let won: string | undefined
+  for (let i = 0; i < 200 && !won; i++) {
+    const r = await (await page.request.post('../api/v1/games/turntable', { headers: { token }, data: {} })).json()
+    expect(r.status).toBe(200)
+    if (r.data.prize_id !== 5) won = r.data.title
+  }
+  expect(won).toBeDefined()
+  await page.goto('pages/play/dzp')
+  const ticker = topScreen(page).locator('.ticker')
+  await expect(ticker).toContainText(/用户 \d{3}\*{4}\d{4} 抽中 \S+/)
+  await expect(ticker).not.toContainText(DEMO.mobile)
+  await page.screenshot({ path: `${SHOTS}/wheel-ticker.png` })
 })
