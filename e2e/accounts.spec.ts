@@ -45,8 +45,8 @@ async function loginRefused(page: Page, mobile: string, password: string) {
   const replied = page.waitForResponse((r) => r.url().endsWith('/user/login'))
   await page.getByRole('button', { name: '登录', exact: true }).click()
   const reply = await (await replied).json()
-  expect(reply.status).not.toBe(200)
-  await expect(toast(page, reply.message)).toBeVisible()
+  expect(reply).toMatchObject({ status: 400, message: '手机号或密码错误' })
+  await expect(toast(page, '手机号或密码错误')).toBeVisible()
   await expect(page).toHaveTitle('用户登录')
 }
 
@@ -68,7 +68,7 @@ test('registers from an invitation link, then logs in with the new account', asy
   await expect(form.getByText('1.输入手机号  >  2.输入邀请码  >  3.设置用户名密码')).toBeVisible()
   await expect(form.getByPlaceholder('请输入您的邀请码')).toHaveValue('NOSUCH9')
   const picture = form.getByRole('button', { name: /图形验证码/ }).locator('img')
-  await expect(picture).toHaveAttribute('src', /^data:image\/svg\+xml/)
+  await expect(picture).toHaveAttribute('src', /^data:image\/png;base64,/)
 
   await form.getByPlaceholder('请输入您的手机号').fill(mobile)
   await form.getByPlaceholder('请输入用户名').fill('新用户')

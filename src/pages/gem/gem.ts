@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
+import { defineScreen, type ScreenContext } from '../../contracts'
 import { isOk } from '../../common/request'
 
 export interface RankingEntry {

@@ -1,4 +1,4 @@
-import { defineScreen, type ScreenContext } from '../../app/screen'
+import { defineScreen, type ScreenContext } from '../../contracts'
 import { createPagedList } from '../../common/paged-list'
 import { isOk } from '../../common/request'
 import { nextAngle } from './wheel'

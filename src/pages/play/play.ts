@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export const IN_DEVELOPMENT = '应用正在开发中...'
 

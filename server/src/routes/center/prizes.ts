@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { authenticate } from '../../http/authenticate'
 import { ok } from '../../http/envelope'
 import { envelope, PageQuery, TOKEN_SECURITY } from '../../http/schemas'
 import { OWN_DRAWS_PAGE_SIZE } from '../../repos/prizes'
@@ -12,7 +11,6 @@ export const centerPrizeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/center/prize-pay',
     {
-      onRequest: authenticate,
       schema: {
         summary: `The user's own draws of the lucky wheel, newest first, ${OWN_DRAWS_PAGE_SIZE} per page`,
         security: TOKEN_SECURITY,
