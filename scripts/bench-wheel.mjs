@@ -7,7 +7,15 @@ import { chromium } from '@playwright/test'
 const port = Number(process.env.BENCH_PORT ?? 4186)
 const base = `http://127.0.0.1:${port}`
 const server = spawn('node_modules/.bin/tsx', ['server/src/server.ts'], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: ':memory:', DEMO: '1', LOG_LEVEL: 'warn', APP_DIR: 'dist' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: ':memory:',
+    DEMO: '1',
+    LOG_LEVEL: 'warn',
+    APP_DIR: 'dist',
+  },
   stdio: ['ignore', 'ignore', 'inherit'],
 })
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -54,11 +62,22 @@ try {
     await fetch(`${base}/api/v1/user/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mobile: process.env.DEMO_MOBILE ?? '13800138000', password: process.env.DEMO_PASSWORD ?? 'demo12345' }),
+      body: JSON.stringify({
+        mobile: process.env.DEMO_MOBILE ?? '13800138000',
+        password: process.env.DEMO_PASSWORD ?? 'demo12345',
+      }),
     })
   ).json()
-  const browser = await chromium.launch({ executablePath: execSync('command -v chromium', { encoding: 'utf8' }).trim(), args: ['--disable-gpu'] })
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  const browser = await chromium.launch({
+    executablePath: execSync('command -v chromium', { encoding: 'utf8' }).trim(),
+    args: ['--disable-gpu'],
+  })
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  })
   await page.goto(`${base}/h5/`)
   await page.evaluate((t) => localStorage.setItem('token', t), login.data.token)
   await page.goto(`${base}/h5/pages/play/dzp`)
@@ -74,7 +93,10 @@ try {
     const measuring = watch(page, 4000)
     await page.getByRole('button', { name: '抽奖' }).click()
     spin.push(await measuring)
-    await page.getByRole('alertdialog', { name: '中奖结果' }).getByRole('button', { name: '确定' }).click({ timeout: 15000 })
+    await page
+      .getByRole('alertdialog', { name: '中奖结果' })
+      .getByRole('button', { name: '确定' })
+      .click({ timeout: 15000 })
   }
   const transition = await page.getByTestId('disc').evaluate((el) => {
     const s = getComputedStyle(el)
@@ -87,7 +109,9 @@ try {
   console.log(`4× CPU throttle, 390×844 at 3×, median of three; disc transition: ${transition}`)
   console.log(row('at rest, 4 s', rest))
   console.log(row('spinning, 4 s', spin))
-  console.log(`frames spinning / at rest: ${(median(spin.map((r) => r.frames)) / median(rest.map((r) => r.frames))).toFixed(2)}`)
+  console.log(
+    `frames spinning / at rest: ${(median(spin.map((r) => r.frames)) / median(rest.map((r) => r.frames))).toFixed(2)}`,
+  )
   await browser.close()
 } finally {
   server.kill('SIGTERM')

@@ -37,11 +37,11 @@ export function registerPrizesCommands(program: Command, deps: AdminDeps): void 
         return
       }
       const why =
-        result.reason === 'bad_pair'
+        result.reason === 'bad-pair'
           ? `not a <level>=<probability between 0 and 1, up to six decimals>: ${result.pair}`
-          : result.reason === 'unknown_level'
+          : result.reason === 'unknown-level'
             ? `no prize level ${result.id}`
-            : result.reason === 'missing_level'
+            : result.reason === 'missing-level'
               ? `level ${result.id} is missing: give the odds of every level`
               : `the odds add up to ${ppmToDecimal(result.total)}, not 1`
       throw new AdminRefusal(`odds unchanged: ${why}`)
@@ -64,12 +64,12 @@ export function registerPrizesCommands(program: Command, deps: AdminDeps): void 
         return
       }
       const why = {
-        bad_id: 'the level must be a whole number from 1 to 99',
-        bad_title: '--title must have 1 to 40 characters',
-        one_kind: 'give exactly one of --machine, --coin or --none',
-        bad_model: '--machine takes a market model id',
-        bad_coin: '--coin takes an amount above 0 with up to 8 decimals',
-        unknown_model: `no market model ${opts.machine}`,
+        'bad-id': 'the level must be a whole number from 1 to 99',
+        'bad-title': '--title must have 1 to 40 characters',
+        'one-kind': 'give exactly one of --machine, --coin or --none',
+        'bad-model': '--machine takes a market model id',
+        'bad-coin': '--coin takes an amount above 0 with up to 8 decimals',
+        'unknown-model': `no market model ${opts.machine}`,
       }[result.reason]
       throw new AdminRefusal(`level unchanged: ${why}`)
     })

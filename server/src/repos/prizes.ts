@@ -30,9 +30,9 @@ export async function listPrizeLevels(q: Queryable): Promise<PrizeLevel[]> {
 
 export type SetOddsResult =
   | { ok: true; levels: PrizeLevel[] }
-  | { ok: false; reason: 'unknown_level'; id: number }
-  | { ok: false; reason: 'missing_level'; id: number }
-  | { ok: false; reason: 'bad_total'; total: number }
+  | { ok: false; reason: 'unknown-level'; id: number }
+  | { ok: false; reason: 'missing-level'; id: number }
+  | { ok: false; reason: 'bad-total'; total: number }
 
 /**
  * Replaces the odds of every level at once and records who did it. All levels must be given and
@@ -45,10 +45,10 @@ export async function setOdds(db: Db, operator: string, odds: Map<number, number
       'SELECT id, odds_ppm FROM prizes ORDER BY id FOR UPDATE',
     )
     const known = new Set(levels.map((l) => l.id))
-    for (const id of odds.keys()) if (!known.has(id)) return { ok: false, reason: 'unknown_level', id }
-    for (const { id } of levels) if (!odds.has(id)) return { ok: false, reason: 'missing_level', id }
+    for (const id of odds.keys()) if (!known.has(id)) return { ok: false, reason: 'unknown-level', id }
+    for (const { id } of levels) if (!odds.has(id)) return { ok: false, reason: 'missing-level', id }
     const total = [...odds.values()].reduce((a, b) => a + b, 0)
-    if (total !== ODDS_TOTAL) return { ok: false, reason: 'bad_total', total }
+    if (total !== ODDS_TOTAL) return { ok: false, reason: 'bad-total', total }
     for (const [id, ppm] of odds) {
       await q.query('UPDATE prizes SET odds_ppm = $2, updated_at = now() WHERE id = $1', [id, ppm])
     }
@@ -82,11 +82,11 @@ export async function saveLevel(
   db: Db,
   operator: string,
   level: LevelInput,
-): Promise<{ ok: true; created: boolean } | { ok: false; reason: 'unknown_model' }> {
+): Promise<{ ok: true; created: boolean } | { ok: false; reason: 'unknown-model' }> {
   return db.tx(async (q) => {
     if (level.modelId !== null) {
       const found = await q.query('SELECT 1 FROM machine_models WHERE id = $1', [level.modelId])
-      if (found.length === 0) return { ok: false, reason: 'unknown_model' }
+      if (found.length === 0) return { ok: false, reason: 'unknown-model' }
     }
     const [row] = await q.query<{ created: boolean }>(
       `INSERT INTO prizes (id, title, kind, model_id, coin_amount, odds_ppm) VALUES ($1, $2, $3, $4, $5, 0)
@@ -105,7 +105,7 @@ export async function saveLevel(
 export type DrawOutcome =
   | { ok: true; prizeId: number; title: string; kind: PrizeKind; drawId: number; usableBalance: string }
   | { ok: false; reason: 'closed' }
-  | { ok: false; reason: 'balance_low' }
+  | { ok: false; reason: 'short-balance' }
 
 /**
  * One paid draw. The levels are read, `choose` picks one, and then ONE statement takes the cost by
@@ -159,7 +159,7 @@ export async function drawPrize(
      SELECT draw.id AS draw_id, trim_scale(paid.usable_balance)::text AS balance FROM paid, draw`,
     [userId, cost, coin, prize.kind, prize.model_id, prize.id, prize.title],
   )
-  if (rows.length === 0) return { ok: false, reason: 'balance_low' }
+  if (rows.length === 0) return { ok: false, reason: 'short-balance' }
   return {
     ok: true,
     prizeId: prize.id,

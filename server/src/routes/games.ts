@@ -59,7 +59,7 @@ export const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const result = await draw(db, request.userId)
       if (!result.ok) {
-        return refuse(reply, 409, result.reason === 'balance_low' ? BALANCE_TOO_LOW : WHEEL_CLOSED)
+        return refuse(reply, 409, result.reason === 'short-balance' ? BALANCE_TOO_LOW : WHEEL_CLOSED)
       }
       return ok(reply, drawMessage(result), {
         prize_id: result.prizeId,

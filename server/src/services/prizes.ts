@@ -60,7 +60,7 @@ export function decimalToPpm(text: string): number | null {
   return ppm <= ODDS_TOTAL ? ppm : null
 }
 
-export type ParsedOdds = { ok: true; odds: Map<number, number> } | { ok: false; reason: 'bad_pair'; pair: string }
+export type ParsedOdds = { ok: true; odds: Map<number, number> } | { ok: false; reason: 'bad-pair'; pair: string }
 
 /** Pairs "<level>=<probability>" as the operator types them, e.g. "1=0.001". */
 export function parseOddsPairs(pairs: string[]): ParsedOdds {
@@ -68,7 +68,7 @@ export function parseOddsPairs(pairs: string[]): ParsedOdds {
   for (const pair of pairs) {
     const m = /^(\d{1,4})=(.+)$/.exec(pair.trim())
     const ppm = m ? decimalToPpm(m[2]) : null
-    if (!m || ppm === null || odds.has(Number(m[1]))) return { ok: false, reason: 'bad_pair', pair }
+    if (!m || ppm === null || odds.has(Number(m[1]))) return { ok: false, reason: 'bad-pair', pair }
     odds.set(Number(m[1]), ppm)
   }
   return { ok: true, odds }
@@ -78,7 +78,7 @@ export async function changeOdds(
   db: Db,
   operator: string,
   pairs: string[],
-): Promise<SetOddsResult | { ok: false; reason: 'bad_pair'; pair: string }> {
+): Promise<SetOddsResult | { ok: false; reason: 'bad-pair'; pair: string }> {
   const parsed = parseOddsPairs(pairs)
   if (!parsed.ok) return parsed
   return setOdds(db, operator, parsed.odds)
@@ -92,18 +92,18 @@ export type LevelRequest = { id: string; title: string; machine?: string; coin?:
 
 export type SetLevelResult =
   | { ok: true; created: boolean }
-  | { ok: false; reason: 'bad_id' | 'bad_title' | 'one_kind' | 'bad_model' | 'bad_coin' | 'unknown_model' }
+  | { ok: false; reason: 'bad-id' | 'bad-title' | 'one-kind' | 'bad-model' | 'bad-coin' | 'unknown-model' }
 
 /** One level as the operator gives it: an id, a title and exactly one of machine, coin or none. */
 export async function setLevel(db: Db, operator: string, req: LevelRequest): Promise<SetLevelResult> {
-  if (!/^\d{1,2}$/.test(req.id) || Number(req.id) < 1) return { ok: false, reason: 'bad_id' }
+  if (!/^\d{1,2}$/.test(req.id) || Number(req.id) < 1) return { ok: false, reason: 'bad-id' }
   const title = req.title.trim()
-  if (title.length < 1 || title.length > 40) return { ok: false, reason: 'bad_title' }
+  if (title.length < 1 || title.length > 40) return { ok: false, reason: 'bad-title' }
   const kinds = [req.machine !== undefined, req.coin !== undefined, req.none === true].filter(Boolean).length
-  if (kinds !== 1) return { ok: false, reason: 'one_kind' }
-  if (req.machine !== undefined && !/^\d{1,15}$/.test(req.machine)) return { ok: false, reason: 'bad_model' }
+  if (kinds !== 1) return { ok: false, reason: 'one-kind' }
+  if (req.machine !== undefined && !/^\d{1,15}$/.test(req.machine)) return { ok: false, reason: 'bad-model' }
   if (req.coin !== undefined && (!/^\d{1,20}(\.\d{1,8})?$/.test(req.coin) || !/[1-9]/.test(req.coin))) {
-    return { ok: false, reason: 'bad_coin' }
+    return { ok: false, reason: 'bad-coin' }
   }
   return saveLevel(db, operator, {
     id: Number(req.id),
