@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { api, createUser, makeApp, type Json } from './helpers'
 import { addModel, balanceOf, ledgerMismatches } from './fixtures'
 import { setOdds } from '../src/repos/prizes'
-import { changeOdds, draw, pickLevel } from '../src/services/prizes'
+import { changeOdds, draw, pickLevel, readOdds } from '../src/services/prizes'
 import { registerPrizesCommands } from '../src/admin/prizes'
 import { Command } from 'commander'
 
@@ -177,23 +177,48 @@ describe('games/turntable', () => {
     expect(await ledgerMismatches(app)).toEqual([])
   })
 
-  it('10,000 draws fall on the levels as often as their odds say', async () => {
-    const user = await createUser(app, { balance: '1000' })
-    const seen = new Map<number, number>()
-    for (let i = 0; i < 10_000; i++) {
-      const r = await draw(app.db, user.id)
-      if (!r.ok) throw new Error(r.reason)
-      seen.set(r.prizeId, (seen.get(r.prizeId) ?? 0) + 1)
-    }
+  /** Every level's count within five standard deviations of n × its odds (a correct draw fails this once in millions). */
+  function expectWithinOdds(seen: Map<number, number>, n: number) {
     for (const [id, ppm] of DEFAULT_ODDS) {
       const p = ppm / 1_000_000
-      const expected = 10_000 * p
-      // five standard deviations: a correct draw fails this about once in two million runs
-      const tolerance = 5 * Math.sqrt(10_000 * p * (1 - p))
-      expect(Math.abs((seen.get(id) ?? 0) - expected), `level ${id}: ${seen.get(id)}`).toBeLessThan(tolerance)
+      const tolerance = 5 * Math.sqrt(n * p * (1 - p))
+      expect(Math.abs((seen.get(id) ?? 0) - n * p), `level ${id}: ${seen.get(id)}`).toBeLessThan(tolerance)
     }
-    expect(await ledgerMismatches(app)).toEqual([])
-  }, 120_000)
+  }
+
+  it("10,000 picks with the service's random source fall on the levels as often as the stored odds say", async () => {
+    const levels = await readOdds(app.db)
+    const seen = new Map<number, number>()
+    for (let i = 0; i < 10_000; i++) {
+      const id = pickLevel(levels)!.id
+      seen.set(id, (seen.get(id) ?? 0) + 1)
+    }
+    expectWithinOdds(seen, 10_000)
+  })
+
+  // 10,000 whole draws take minutes on the embedded database, seconds on PostgreSQL with parallel connections
+  it.skipIf(!process.env.DATABASE_URL)(
+    '10,000 draws record the levels as often as their odds say',
+    async () => {
+      const users = await Promise.all(Array.from({ length: 20 }, () => createUser(app, { balance: '100' })))
+      await Promise.all(
+        users.map(async (u) => {
+          for (let i = 0; i < 500; i++) {
+            const r = await draw(app.db, u.id)
+            if (!r.ok) throw new Error(r.reason)
+          }
+        }),
+      )
+      const rows = await app.db.query<{ prize_id: number; n: number }>(
+        'SELECT prize_id, count(*) AS n FROM prize_draws WHERE user_id = ANY($1::bigint[]) GROUP BY prize_id',
+        [users.map((u) => u.id)],
+      )
+      expect(rows.reduce((a, r) => a + r.n, 0)).toBe(10_000)
+      expectWithinOdds(new Map(rows.map((r) => [r.prize_id, r.n])), 10_000)
+      expect(await ledgerMismatches(app)).toEqual([])
+    },
+    120_000,
+  )
 })
 
 describe('pickLevel', () => {
