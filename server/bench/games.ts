@@ -1,7 +1,7 @@
 /**
  * The lucky wheel and the invitation ranking under load, on loopback over real HTTP.
  * - ranking: a day with BENCH_REGISTRATIONS (100 000) registrations among 5 000 inviters on top of
- *   300 000 older accounts; invite-ranking answered one request at a time, next to machine/my-lists
+ *   300 000 older invited accounts; invite-ranking answered one request at a time, next to machine/my-lists
  *   (a one-query read) for scale;
  * - draws: BENCH_DRAWS (200) accounts drawing at once, next to the same accounts reading
  *   machine/my-lists at once, and
@@ -43,22 +43,28 @@ try {
     return performance.now() - t
   }
 
-  // accounts with "R" codes: 5 000 inviters and the older ones registered over the last 30 days
+  // 5 000 inviters ("R" codes), then 300 000 older accounts invited by them over the last 30 days,
+  // so that an index by inviter holds far more than one day
   const t0 = performance.now()
   await db.query(
     `INSERT INTO users (mobile, password_hash, invite_code, deposit_address, created_at)
-     SELECT '16' || lpad(i::text, 9, '0'), 'x', 'R' || i, 'r' || i, now() - make_interval(days => 1 + i % 30)
-     FROM generate_series(1, 300000) i`,
+     SELECT '17' || lpad(i::text, 9, '0'), 'x', 'R' || i, 'r' || i, now() - interval '40 days'
+     FROM generate_series(1, 5000) i`,
+  )
+  const inviters = `(SELECT array_agg(id ORDER BY id) AS ids FROM users WHERE invite_code LIKE 'R%')`
+  await db.query(
+    `INSERT INTO users (mobile, password_hash, invite_code, inviter_id, deposit_address, created_at)
+     SELECT '16' || lpad(i::text, 9, '0'), 'x', 'O' || i, inv.ids[1 + i % 5000], 'o' || i,
+            now() - make_interval(days => 1 + i % 30)
+     FROM generate_series(1, 300000) i, ${inviters} inv`,
   )
   // today's registrations: inviter i * i % 5000 gives a few inviters many invitees and most a few
   await db.query(
     `INSERT INTO users (mobile, password_hash, invite_code, inviter_id, deposit_address, created_at)
-     SELECT '15' || lpad(i::text, 9, '0'), 'x', 'T' || i,
-            (SELECT id FROM users WHERE invite_code = 'R' || (1 + (i::bigint * i) % 5000)),
-            't' || i,
+     SELECT '15' || lpad(i::text, 9, '0'), 'x', 'T' || i, inv.ids[1 + (i::bigint * i) % 5000], 't' || i,
             greatest(date_trunc('day', now() AT TIME ZONE $2) AT TIME ZONE $2,
                      now() - make_interval(secs => (i % 36000)))
-     FROM generate_series(1, $1::int) i`,
+     FROM generate_series(1, $1::int) i, ${inviters} inv`,
     [REGISTRATIONS, settings.tzName],
   )
   await db.query('ANALYZE users')
