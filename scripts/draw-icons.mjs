@@ -38,6 +38,18 @@ const PICTURES = {
   apply: [750, 1334],
   gCoin_03: [64, 64],
   logo: [120, 120],
+  bsbg2: [750, 1334],
+  NO_1: [200, 200],
+  NO_2: [200, 200],
+  NO_3: [200, 200],
+  dzp: [750, 350],
+  mt: [750, 350],
+  bx: [750, 350],
+  zbjd: [750, 350],
+  sc: [750, 350],
+  xydzp: [750, 1334],
+  zp: [720, 720],
+  zz: [270, 285],
 }
 
 // A source must render the same on every machine: no fonts, no raster data, nothing fetched.

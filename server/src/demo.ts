@@ -126,5 +126,31 @@ export async function seedDemo(db: Db, settings: Settings, hashes?: Promise<Demo
     await seedNotices(q)
     await seedAccount(q, settings, hashes)
     await seedInviteCode(q, settings)
+    await seedPrizes(q)
   })
+}
+
+// Lucky wheel: prize levels and their odds in parts per million (they add up to 1 000 000).
+const PRIZES = [
+  // id, title, kind, machine type or coin amount, odds_ppm
+  [1, 'S5 高效型', 'machine', 'S5 高效型', 100],
+  [2, '10MRVX', 'coin', '10', 1_900],
+  [3, 'S1 入门型', 'machine', 'S1 入门型', 8_000],
+  [4, '0.5MRVX', 'coin', '0.5', 90_000],
+  [5, '谢谢参与', 'none', null, 900_000],
+] as const
+
+async function seedPrizes(q: TxQueryable) {
+  const [{ n }] = await q.query<{ n: number }>('SELECT count(*) AS n FROM prizes')
+  if (n > 0) return
+  for (const [id, title, kind, what, ppm] of PRIZES) {
+    await q.query(
+      `INSERT INTO prizes (id, title, kind, model_id, coin_amount, odds_ppm)
+       VALUES ($1, $2, $3,
+               CASE WHEN $3 = 'machine' THEN (SELECT id FROM machine_models WHERE type = $4 ORDER BY id LIMIT 1) END,
+               CASE WHEN $3 = 'coin' THEN $4::numeric END,
+               $5)`,
+      [id, title, kind, what, ppm],
+    )
+  }
 }

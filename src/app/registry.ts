@@ -75,8 +75,19 @@ export const registry: RegistryEntry[] = [
     title: '设置密码',
     load: () => Promise.all([import('../pages/pwd/makePwd'), import('../pages/pwd/makePwd.vue')]),
   },
-  { route: 'pages/play/play', title: '应用', tab: tab(2, '应用', 'play') },
-  { route: 'pages/gem/gem', title: '宝石', titleButton: '奖励记录', tab: tab(3, '宝石', 'gem') },
+  {
+    route: 'pages/play/play',
+    title: '应用',
+    tab: tab(2, '应用', 'play'),
+    load: () => Promise.all([import('../pages/play/play'), import('../pages/play/play.vue')]),
+  },
+  {
+    route: 'pages/gem/gem',
+    title: '宝石',
+    titleButton: '奖励记录',
+    tab: tab(3, '宝石', 'gem'),
+    load: () => Promise.all([import('../pages/gem/gem'), import('../pages/gem/gem.vue')]),
+  },
   {
     route: 'pages/user/user',
     title: '我的',
@@ -172,7 +183,11 @@ export const registry: RegistryEntry[] = [
     title: '设置资金密码',
     load: () => Promise.all([import('../pages/user/szzjmm'), import('../pages/user/szzjmm.vue')]),
   },
-  { route: 'pages/play/dzp', title: '幸运大转盘' },
+  {
+    route: 'pages/play/dzp',
+    title: '幸运大转盘',
+    load: () => Promise.all([import('../pages/play/dzp'), import('../pages/play/dzp.vue')]),
+  },
   {
     route: 'pages/home/symx',
     title: '收益明细',

@@ -6,6 +6,7 @@ import { loadSettings } from '../settings'
 import { AdminRefusal, type AdminDeps } from './deps'
 import { openAdminDb } from './open-db'
 import { registerWalletCommands } from './wallet'
+import { registerPrizesCommands } from './prizes'
 
 const OPERATOR_NAME = /^[\p{L}\p{N}._@-]{1,64}$/u
 
@@ -52,6 +53,7 @@ export function registerCommands(program: Command, deps: AdminDeps): Command {
       }
     })
   registerWalletCommands(program, deps)
+  registerPrizesCommands(program, deps)
   return program
 }
 

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { centerRoutes } from './center'
 import { smsOutboxRoutes } from './dev'
+import { gamesRoutes } from './games'
+import { inviteRankingRoutes } from './invite-ranking'
 import { machineRoutes } from './machine'
 import { noticeRoutes } from './notice'
 import { userRoutes } from './user'
@@ -20,6 +22,8 @@ export const apiRoutes: FastifyPluginAsync<any>[] = [
   centerRoutes,
   mvrxRoutes,
   teamRoutes,
+  gamesRoutes,
+  inviteRankingRoutes,
 ]
 
 /** Plugins registered at the root (pages outside the API, e.g. developer tools). */

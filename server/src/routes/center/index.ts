@@ -4,6 +4,7 @@ import { centerFriendsRoutes } from './friends'
 import { centerPasswordRoutes } from './passwords'
 import { centerAccountRoutes } from './account'
 import { centerInvitationRoutes } from './invitations'
+import { centerPrizeRoutes } from './prizes'
 
 /** `/center/*`: the user's own account; every endpoint needs a login. Append topic files here. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -12,6 +13,7 @@ const topics: FastifyPluginAsync<any>[] = [
   centerFriendsRoutes,
   centerAccountRoutes,
   centerInvitationRoutes,
+  centerPrizeRoutes,
 ]
 
 export const centerRoutes: FastifyPluginAsync = async (app) => {

@@ -1,0 +1,42 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ok } from '../../http/envelope'
+import { envelope, PageQuery, TOKEN_SECURITY } from '../../http/schemas'
+import { OWN_DRAWS_PAGE_SIZE } from '../../repos/prizes'
+import { ownDraws } from '../../services/prizes'
+import { formatTime } from '../../time'
+
+export const centerPrizeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, settings } = app
+
+  app.get(
+    '/center/prize-pay',
+    {
+      schema: {
+        summary: `The user's own draws of the lucky wheel, newest first, ${OWN_DRAWS_PAGE_SIZE} per page`,
+        security: TOKEN_SECURITY,
+        querystring: PageQuery,
+        response: {
+          200: envelope(
+            Type.Object({
+              items: Type.Array(
+                Type.Object({ created_at: Type.String(), mvrx_number: Type.String(), prize: Type.String() }),
+              ),
+              is_last: Type.Boolean(),
+            }),
+          ),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { rows, isLast } = await ownDraws(db, request.userId, request.query.page)
+      return ok(reply, '获取成功', {
+        items: rows.map((r) => ({
+          created_at: formatTime(r.created_at, settings.tzName)!,
+          mvrx_number: r.mvrx_number,
+          prize: r.prize,
+        })),
+        is_last: isLast,
+      })
+    },
+  )
+}
