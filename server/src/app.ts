@@ -13,6 +13,7 @@ import type { Settings } from './settings'
 import { Refusal, refuse } from './http/envelope'
 import { apiRoutes, rootRoutes } from './routes'
 import './http/context'
+import { openIdVault } from './verification/vault'
 
 export const SERVER_BUSY = '服务器繁忙，请稍后再试'
 const JSON_BODY_LIMIT = 64 * 1024
@@ -95,6 +96,9 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
 
   app.decorate('db', database)
   app.decorate('settings', settings)
+  const idVault = openIdVault(settings)
+  app.decorate('idVault', idVault)
+  app.addHook('onClose', async () => idVault.close())
   app.decorateRequest('userId', 0)
   if (ownDb) app.addHook('onClose', async () => database.close())
 

@@ -1,10 +1,12 @@
 import { buildApp } from './app'
 import { loadSettings } from './settings'
+import { verificationKey } from './verification/settings'
 
 async function main() {
   let settings
   try {
     settings = loadSettings()
+    verificationKey(settings)
   } catch (err) {
     console.error(`Cannot start: ${(err as Error).message}`)
     process.exit(1)

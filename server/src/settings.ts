@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadVerificationSettings, type VerificationSettings } from './verification/settings'
 
 export interface Settings {
   port: number
@@ -29,6 +30,8 @@ export interface Settings {
   loginLockMinutes: number
   trustProxy: boolean
   nodeEnv: string
+  /** Identity verification: key, photo folder, photo URL lifetime. */
+  verification: VerificationSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -104,5 +107,6 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     nodeEnv,
+    verification: loadVerificationSettings(env),
   }
 }
