@@ -17,6 +17,10 @@ const screens = [
   'pages/user/mima',
   'pages/user/dlmmxg',
   'pages/user/szzjmm',
+  'pages/user/gjrz',
+  'pages/user/rzxx',
+  'pages/user/ggxx',
+  'pages/user/ggxq?ggId=1',
 ]
 
 test.describe('accessibility of each screen', () => {
