@@ -161,3 +161,39 @@ test.describe('announcement markup never runs', () => {
     })
   }
 })
+
+test('a 100 KB announcement is sanitised and shown without a long task over 50 ms', async ({ page, request }) => {
+  const res = await request.post('../api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
+  const token = (await res.json()).data.token
+  await page.addInitScript((t) => localStorage.setItem('token', t), token)
+  const block = (i: number) =>
+    `<h3>第${i}节</h3><p>平台公告正文，<strong>重点</strong>与<em>说明</em>，<a href="https://example.test/${i}">链接</a>。</p>` +
+    `<ul><li>条目一</li><li>条目二</li></ul><table><tr><td>${i}</td><td>数值</td></tr></table>`
+  let content = ''
+  for (let i = 0; content.length < 100 * 1024; i++) content += block(i)
+  let answer: () => void = () => {}
+  const answered = new Promise<void>((r) => (answer = r))
+  await page.route('**/api/v1/notice/detail*', async (r) => {
+    await answered
+    await r.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 200, message: '成功', data: { title: '长公告', content } }),
+    })
+  })
+  await page.goto('pages/user/ggxq?ggId=1')
+  await expect(page.locator('.screen:visible article')).toBeAttached()
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[] }
+    w.longTasks = []
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe({
+      type: 'longtask',
+    })
+  })
+  answer()
+  await expect(page.locator('.screen:visible .rich-text h3').last()).toBeAttached({ timeout: 20_000 })
+  await page.waitForTimeout(300)
+  const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)
+  console.log(`100 KB announcement: long tasks ${JSON.stringify(tasks.map(Math.round))}`)
+  expect(Math.max(0, ...tasks)).toBeLessThan(50)
+})
