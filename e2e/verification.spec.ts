@@ -54,11 +54,30 @@ test.describe('identity verification', () => {
       ['身份证国徽页', await photo('#5cb85c', 'png'), 'image/png'],
       ['手持身份证和纸条', await photo('#428bca', 'jpeg'), 'image/jpeg'],
     ]
-    for (const [caption, buffer, mimeType] of slots) {
+    await page.screenshot({ path: `${SHOTS}/rzxx-empty.png` })
+    // the first upload is held back a moment, so its slot is seen uploading
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(
+      '**/center/upload-image',
+      async (route) => {
+        await held
+        await route.continue()
+      },
+      { times: 1 },
+    )
+    for (const [i, [caption, buffer, mimeType]] of slots.entries()) {
       const chooser = page.waitForEvent('filechooser')
       const uploaded = page.waitForResponse((r) => r.url().endsWith('center/upload-image'))
       await form.getByRole('button', { name: caption }).click()
       await (await chooser).setFiles({ name: `${caption}.${mimeType.split('/')[1]}`, mimeType, buffer })
+      if (i === 0) {
+        const slot = form.getByRole('button', { name: caption })
+        await expect(slot).toContainText('上传中')
+        await expect(slot).toHaveAttribute('aria-busy', 'true')
+        await page.screenshot({ path: `${SHOTS}/rzxx-uploading.png` })
+        release()
+      }
       expect((await (await uploaded).json()).status).toBe(200)
       const shown = form.getByRole('button', { name: `查看${caption}` }).locator('img')
       await expect(shown).toBeVisible()

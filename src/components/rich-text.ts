@@ -45,11 +45,6 @@ function instance(): ReturnType<typeof DOMPurify> {
   return purifier
 }
 
-/** The announcement markup reduced to the allow-list, as HTML text safe to insert. */
-export function sanitizeMarkup(markup: string): string {
-  return instance().sanitize(markup, CONFIG)
-}
-
 /** A node with more elements than this is sanitised piece by piece. */
 const LARGE_NODE = 200
 /** Work per slice before the browser gets the thread back (well under a 50 ms long task). */
