@@ -52,13 +52,12 @@ export function registerVerificationsCommands(
     .action(async (opts: { limit: string; after?: string }) => {
       const db = await deps.db()
       const limit = Math.min(500, parseId(opts.limit))
-      let after: { createdAt: Date; id: number } | undefined
+      let afterId: number | undefined
       if (opts.after) {
-        const from = await findVerification(db, parseId(opts.after))
-        if (!from) throw new Error(`verification ${opts.after} does not exist`)
-        after = { createdAt: from.created_at, id: from.id }
+        afterId = parseId(opts.after)
+        if (!(await findVerification(db, afterId))) throw new Error(`verification ${afterId} does not exist`)
       }
-      const rows = await pendingVerifications(db, limit, after)
+      const rows = await pendingVerifications(db, limit, afterId)
       if (rows.length === 0) deps.print('no verification is pending')
       for (const r of rows) {
         deps.print(`${r.id}\t${r.mobile}\t${r.realname}\t${r.card_number_masked}\t${formatTime(r.created_at, tz())}`)

@@ -91,19 +91,20 @@ export interface PendingRow {
   created_at: Date
 }
 
-/** Pending verifications, oldest first, `limit` after the keyset (created_at, id) of `after`. */
-export async function listPending(
-  q: Queryable,
-  limit: number,
-  after?: { createdAt: Date; id: number },
-): Promise<PendingRow[]> {
+/**
+ * Pending verifications, oldest first, `limit` of them after the verification `afterId` (keyset on
+ * created_at, id; read in SQL, since a JavaScript Date would lose the microseconds).
+ */
+export async function listPending(q: Queryable, limit: number, afterId?: number): Promise<PendingRow[]> {
   return q.query<PendingRow>(
     `SELECT v.id, u.mobile, v.realname, v.card_number_masked, v.created_at
      FROM identity_verifications v JOIN users u ON u.id = v.user_id
-     WHERE v.status = 1 AND ($2::timestamptz IS NULL OR (v.created_at, v.id) > ($2::timestamptz, $3::bigint))
+     WHERE v.status = 1
+       AND ($2::bigint IS NULL
+            OR (v.created_at, v.id) > (SELECT a.created_at, a.id FROM identity_verifications a WHERE a.id = $2::bigint))
      ORDER BY v.created_at, v.id
      LIMIT $1`,
-    [limit, after?.createdAt ?? null, after?.id ?? 0],
+    [limit, afterId ?? null],
   )
 }
 

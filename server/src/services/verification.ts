@@ -126,12 +126,8 @@ export async function authInfo(db: Db, vault: IdVault, userId: number): Promise<
 
 // ---- the operator's side ----
 
-export function pendingVerifications(
-  db: Db,
-  limit: number,
-  after?: { createdAt: Date; id: number },
-): Promise<PendingRow[]> {
-  return listPending(db, limit, after)
+export function pendingVerifications(db: Db, limit: number, afterId?: number): Promise<PendingRow[]> {
+  return listPending(db, limit, afterId)
 }
 
 export interface VerificationDetail {
