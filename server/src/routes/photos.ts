@@ -10,6 +10,8 @@ export const idPhotoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     `${PHOTO_URL_PREFIX}:name`,
     {
+      // the request line holds the signature, which opens the photo: keep it out of the info log
+      logLevel: 'warn',
       schema: {
         hide: true,
         params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
