@@ -40,6 +40,7 @@ export async function ownService(): Promise<OwnService> {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    DATABASE_URL: '', // always the embedded database in the folder above
     DEMO: '1',
     LOG_LEVEL: 'warn',
     APP_DIR: path.join(root, 'dist'),
