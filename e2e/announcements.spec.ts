@@ -96,6 +96,20 @@ const PAYLOADS: Array<[string, string]> = [
     '<div style="position: fixed; inset: 0; z-index: 99999; background: red">遮挡</div>',
   ],
   ['class borrowing app styles', '<div class="mask modal">假对话框</div>'],
+  // large elements are sanitised piece by piece: the same rules hold deep inside them
+  [
+    'payload deep in a large section',
+    `<section>${'<p>段落</p>'.repeat(250)}<img src=x onerror="window.__xss='deep'"><script>window.__xss='deep'</script></section>`,
+  ],
+  [
+    'large wrapper with a handler',
+    `<div onclick="window.__xss='click'" style="position:fixed;inset:0">${'<p>段落</p>'.repeat(250)}</div>`,
+  ],
+  ['large SVG', `<svg>${'<circle r="1"/>'.repeat(250)}<script>window.__xss='bigsvg'</script></svg>`],
+  [
+    'large form',
+    `<form action="https://evil.test/">${'<p>段落</p>'.repeat(250)}<input name="pwd"><button formaction="javascript:window.__xss=1">提交</button></form>`,
+  ],
 ]
 
 test.describe('announcement markup never runs', () => {
@@ -160,6 +174,24 @@ test.describe('announcement markup never runs', () => {
       expect(dialogs).toEqual([])
     })
   }
+})
+
+test('a large announcement keeps all of its allowed content, in order', async ({ page, request }) => {
+  const res = await request.post('../api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
+  await page.addInitScript((t) => localStorage.setItem('token', t), (await res.json()).data.token)
+  const paragraphs = Array.from({ length: 600 }, (_, i) => `<p>第${i}段<b>加粗</b></p>`).join('')
+  const content = `<h1>开头</h1><section><div>${paragraphs}</div></section><p>结尾</p>`
+  await page.route('**/api/v1/notice/detail*', (r) =>
+    r.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 200, message: '成功', data: { title: '大公告', content } }),
+    }),
+  )
+  await page.goto('pages/user/ggxq?ggId=1')
+  const box = page.locator('.screen:visible .rich-text')
+  await expect(box.locator('p').last()).toHaveText('结尾')
+  expect(await box.evaluate((el) => el.innerHTML)).toBe(content)
 })
 
 test('a 100 KB announcement is sanitised and shown without a long task over 50 ms', async ({ page, request }) => {
