@@ -45,6 +45,30 @@ describe('notice/lists and notice/detail', () => {
     expect(push.data).toEqual({ id: published.at(-1), title: `公告${NOTICES_PAGE_SIZE + 2}` })
   })
 
+  it('the cursor continues after the last row shown, also when a newer announcement came meanwhile', async () => {
+    for (let i = 0; i < NOTICES_PAGE_SIZE + 3; i++) {
+      await publishNotice(app.db, { title: `批次${i}`, content: '', operator: 'tester' })
+    }
+    const ids = (r: { data: { items: Array<{ id: number }> } }) => r.data.items.map((n) => n.id)
+    const first = await api(app, 'GET', 'notice/lists', { token, query: { page: '1' } })
+    expect(first.data.cursor).toMatch(/^2\.\d+\.\d+$/)
+    const byPosition = await api(app, 'GET', 'notice/lists', { token, query: { page: '2' } })
+    const byCursor = await api(app, 'GET', 'notice/lists', { token, query: { page: '2', cursor: first.data.cursor } })
+    expect(ids(byCursor)).toEqual(ids(byPosition))
+
+    await publishNotice(app.db, { title: '新来的', content: '', operator: 'tester' })
+    const shifted = await api(app, 'GET', 'notice/lists', { token, query: { page: '2' } })
+    const kept = await api(app, 'GET', 'notice/lists', { token, query: { page: '2', cursor: first.data.cursor } })
+    expect(ids(kept)).toEqual(ids(byCursor))
+    // by position the last row of page 1 shows again
+    expect(ids(shifted)[0]).toBe(ids(first).at(-1))
+    // a cursor of another page is not taken for this one
+    const other = await api(app, 'GET', 'notice/lists', { token, query: { page: '3', cursor: first.data.cursor } })
+    expect(ids(other)).not.toEqual(ids(kept))
+    const bad = await api(app, 'GET', 'notice/lists', { token, query: { page: '2', cursor: "2.1.1' OR 1=1" } })
+    expect([bad.status, bad.message]).toEqual([400, '参数错误：cursor'])
+  })
+
   it('an unknown id is refused with a message', async () => {
     const r = await api(app, 'GET', 'notice/detail', { token, query: { id: '999999' } })
     expect([r.httpStatus, r.message]).toEqual([404, '公告不存在'])

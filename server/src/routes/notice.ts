@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { authenticate } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { envelope, Id, PageQuery, TOKEN_SECURITY } from '../http/schemas'
-import { findNotice, listNotices, newestNotice, NOTICES_PAGE_SIZE } from '../repos/notices'
+import { findNotice, listNotices, newestNotice, NOTICE_CURSOR, NOTICES_PAGE_SIZE } from '../repos/notices'
 import { formatTime } from '../time'
 
 export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -33,7 +33,14 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: `Announcements, newest first, ${NOTICES_PAGE_SIZE} per page; content is markup the app sanitises`,
         security: TOKEN_SECURITY,
-        querystring: PageQuery,
+        querystring: Type.Composite([
+          PageQuery,
+          Type.Object({
+            cursor: Type.Optional(
+              Type.String({ maxLength: 48, pattern: NOTICE_CURSOR.source, description: 'the previous page’s `cursor`' }),
+            ),
+          }),
+        ]),
         response: {
           200: envelope(
             Type.Object({
@@ -46,13 +53,14 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 }),
               ),
               is_last: Type.Boolean(),
+              cursor: Type.Optional(Type.String({ description: 'send it with the next page for a quick answer' })),
             }),
           ),
         },
       },
     },
     async (request, reply) => {
-      const { rows, isLast } = await listNotices(db, request.query.page)
+      const { rows, isLast, cursor } = await listNotices(db, request.query)
       return ok(reply, '获取成功', {
         items: rows.map((r) => ({
           id: r.id,
@@ -61,6 +69,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           created_at: formatTime(r.created_at, settings.tzName)!,
         })),
         is_last: isLast,
+        cursor,
       })
     },
   )
