@@ -3,6 +3,18 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// One-way layers: pages → common/components → contracts; the shell (app/) and tests may use all.
+const layer = (files, banned, message) => ({
+  files,
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: banned.map((folder) => ({ regex: `(^|/)${folder}(/|$)`, message })) },
+    ],
+  },
+})
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', '.tmp/**'] },
   js.configs.recommended,
@@ -29,4 +41,20 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    files: ['src/contracts.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.', message: 'contracts.ts imports nothing of ours.' }] },
+      ],
+    },
+  },
+  layer(
+    ['src/common/**', 'src/components/**'],
+    ['app', 'pages', 'test'],
+    'common code and controls may import only each other and src/contracts.ts.',
+  ),
+  layer(['src/app/**', 'src/main.ts'], ['test'], 'the test harness is for tests only.'),
+  layer(['src/pages/**'], ['app', 'test'], 'screens take shell types from src/contracts.ts, never from app/.'),
 )

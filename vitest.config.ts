@@ -11,7 +11,16 @@ export default defineConfig({
           name: 'screens',
           environment: 'node',
           include: ['src/**/*.test.ts'],
-          exclude: ['src/components/**'],
+          exclude: ['src/components/**', 'src/**/*.view.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // A view test (`<name>.view.test.ts`) mounts a screen's view, so it needs a DOM.
+          name: 'views',
+          environment: 'happy-dom',
+          include: ['src/**/*.view.test.ts'],
         },
       },
       {

@@ -45,8 +45,8 @@ async function loginRefused(page: Page, mobile: string, password: string) {
   const replied = page.waitForResponse((r) => r.url().endsWith('/user/login'))
   await page.getByRole('button', { name: '登录', exact: true }).click()
   const reply = await (await replied).json()
-  expect(reply.status).not.toBe(200)
-  await expect(toast(page, reply.message)).toBeVisible()
+  expect(reply).toMatchObject({ status: 400, message: '手机号或密码错误' })
+  await expect(toast(page, '手机号或密码错误')).toBeVisible()
   await expect(page).toHaveTitle('用户登录')
 }
 

@@ -72,8 +72,15 @@ test('a wrong fund password is refused and the purchase screen stays', async ({ 
   const refused = page.waitForResponse((r) => r.url().endsWith('/machine/buy'))
   await form.getByRole('button', { name: '提\u00a0\u00a0交' }).click()
   const reply = await (await refused).json()
-  expect(reply.status).not.toBe(200)
-  await expect(page.getByRole('status').filter({ hasText: reply.message })).toBeVisible()
+  expect(reply).toMatchObject({ status: 400, message: '资金密码错误' })
+  // The toast leaves the 提  交 button uncovered, so a corrected password can be sent at once.
+  const shown = page.getByRole('status').filter({ hasText: '资金密码错误' })
+  await expect(shown).toBeVisible()
+  const [toastBox, button] = [
+    (await shown.boundingBox())!,
+    (await form.getByRole('button', { name: '提\u00a0\u00a0交' }).boundingBox())!,
+  ]
+  expect(toastBox.y + toastBox.height <= button.y || toastBox.y >= button.y + button.height).toBe(true)
   await expect(page).toHaveTitle('购买矿机')
   await expect(form.getByLabel('数量')).toHaveValue('1')
 })

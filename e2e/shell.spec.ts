@@ -1,52 +1,42 @@
-// The shell against scripted replies: every API call is answered by Playwright's request routing.
-import { expect, test, type Page, type Request } from '@playwright/test'
+// The shell against the real service with demo data. Only faults a real service does not give on
+// demand (a 500, no answer, a body that is not JSON, a 401 mid-session) and a list of a chosen
+// length are routed; each fault journey shows what the user sees and that the app works afterwards.
+import { expect, test, type Page, type Request, type Route } from '@playwright/test'
+import { DEMO, dismissNotice, loginAs, topScreen } from './support/fixtures'
 
-type Json = Record<string, unknown>
-const env = (data: unknown, message = '成功', status = 200) => ({ status, message, data })
-const machine = (id: number, status: number, start: string | null = null, end: string | null = null) => ({
-  machine_type: 'T1 测试型',
-  user_machine_id: id,
-  start_time: start,
-  end_time: end,
-  status,
-})
+const UNREADABLE = '服务器返回的数据无法识别，请稍后再试'
 
-/** Answers the API from a table of handlers; records every request it saw. */
-async function scriptApi(page: Page, handlers: Record<string, (req: Request) => Json>): Promise<Request[]> {
+/** Every API request the page sends, in order. */
+function apiRequests(page: Page): Request[] {
   const seen: Request[] = []
-  await page.route('**/api/v1/**', async (route) => {
-    const req = route.request()
-    seen.push(req)
-    const path = new URL(req.url()).pathname.replace(/^.*\/api\/v1\//, '')
-    const handler = handlers[path]
-    await route.fulfill({ json: handler ? handler(req) : env(null, '未定义', 404) })
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/')) seen.push(r)
   })
   return seen
 }
 
-function homeApi(state: { running: boolean }) {
-  return {
-    'user/login': () => env({ token: 'tok-e2e' }, '登录成功'),
-    'notice/push': () => env({ id: 9, title: '欢迎使用' }),
-    'machine/my-lists': () =>
-      env({
-        effective_count: 2,
-        expired_count: 1,
-        effective_machines: [
-          machine(11, state.running ? 2 : 1, state.running ? '2026-12-23 10:00:00' : null, state.running ? '2027-01-22 10:00:00' : null),
-          machine(12, 2, '2026-12-01 08:00:00', '2026-12-31 08:00:00'),
-        ],
-        expired_machines: [machine(13, 3, '2026-10-01 08:00:00', '2026-10-31 08:00:00')],
-      }),
-    'machine/run': () => {
-      state.running = true
-      return env(null, '矿机已启动')
-    },
-  }
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
+
+async function demoToken(page: Page): Promise<string> {
+  const res = await page.request.post('../api/v1/user/login', {
+    data: { mobile: DEMO.mobile, password: DEMO.password },
+  })
+  return (await res.json()).data.token
 }
 
+/** Fills the login form with the demo account and taps 登录. */
+async function submitLogin(page: Page): Promise<void> {
+  await page.getByPlaceholder('请输入手机号码').fill(DEMO.mobile)
+  await page.getByPlaceholder('请输入密码').fill(DEMO.password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+/** Two rendered frames: whatever the last change set in motion has been drawn and checked. */
+const settled = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))))
+
 test('starting without a token shows the Not-logged-in dialog, then the login screen', async ({ page }) => {
-  const seen = await scriptApi(page, {})
+  const seen = apiRequests(page)
   await page.goto('')
   const dialog = page.getByRole('alertdialog', { name: '未登录' })
   await expect(dialog).toContainText('您未登录，需要登录后才能继续')
@@ -55,72 +45,73 @@ test('starting without a token shows the Not-logged-in dialog, then the login sc
   await expect(page).toHaveURL(/\/h5\/pages\/login\/login$/)
   await expect(page).toHaveTitle('用户登录')
   await expect(page.getByPlaceholder('请输入手机号码')).toBeFocused()
-  expect(seen).toHaveLength(0)
+  expect(seen.map((r) => r.url())).toEqual([])
 })
 
-test('logging in fills the home screen, stores the token and sends it; the back action stays home', async ({ page }) => {
-  const seen = await scriptApi(page, homeApi({ running: false }))
+test('logging in fills the home screen, stores the token and sends it; the toast leaves the notice readable', async ({
+  page,
+}) => {
+  const seen = apiRequests(page)
+  const notice = await (
+    await page.request.get('../api/v1/notice/push', { headers: { token: await demoToken(page) } })
+  ).json()
   await page.goto('')
-  await page.getByRole('button', { name: '确定' }).click()
-  await page.getByPlaceholder('请输入手机号码').fill('13800138000')
-  await page.getByPlaceholder('请输入密码').fill('secret')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.getByRole('alertdialog', { name: '未登录' }).getByRole('button', { name: '确定' }).click()
+  await submitLogin(page)
 
-  await expect(page.getByRole('alertdialog', { name: '最新公告' })).toContainText('欢迎使用')
-  await page.getByRole('button', { name: '取消' }).click()
+  const dialog = page.getByRole('alertdialog', { name: '最新公告' })
+  await expect(dialog).toContainText(notice.data.title)
+  // The success toast shows while the dialog is up, and covers none of its text or buttons.
+  const shown = toast(page, '登录成功')
+  await expect(shown).toBeVisible()
+  const [toastBox, dialogBox] = [(await shown.boundingBox())!, (await dialog.boundingBox())!]
+  expect(toastBox.y + toastBox.height <= dialogBox.y || toastBox.y >= dialogBox.y + dialogBox.height).toBe(true)
+
+  await dialog.getByRole('button', { name: '取消' }).click()
   await expect(page).toHaveURL(/pages\/home\/home$/)
   await expect(page).toHaveTitle('云端矿机')
-  await expect(page.getByText('T1 测试型11')).toBeVisible()
-  await expect(page.getByText('运行中')).toBeVisible()
-  expect(await page.evaluate(() => localStorage.getItem('token'))).toBe('tok-e2e')
-
+  await expect(topScreen(page).getByText('运行中').first()).toBeVisible()
+  const token = await page.evaluate(() => localStorage.getItem('token'))
   const login = seen.find((r) => r.url().endsWith('user/login'))!
   expect(login.headers()['token']).toBeUndefined()
-  expect(login.postDataJSON()).toEqual({ mobile: '13800138000', password: 'secret' })
+  expect(login.postDataJSON()).toEqual({ mobile: DEMO.mobile, password: DEMO.password })
+  const reply = await (await login.response())!.json()
+  expect(token).toBe(reply.data.token)
   const lists = seen.filter((r) => r.url().includes('machine/my-lists'))
-  expect(lists.length).toBeGreaterThan(0)
-  expect(lists.every((r) => r.headers()['token'] === 'tok-e2e')).toBe(true)
+  expect(lists.map((r) => r.headers()['token'])).toEqual([token])
 
+  // The login screen is gone from history: back stays home.
   await page.goBack()
   await expect(page).toHaveURL(/pages\/home\/home$/)
-  await expect(page.getByText('T1 测试型11')).toBeVisible()
+  await expect(page).toHaveTitle('云端矿机')
 })
 
-test('a machine is started after confirmation; switching tabs and back reloads the lists', async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('token', 'tok-e2e'))
-  const state = { running: false }
-  const seen = await scriptApi(page, homeApi(state))
-  await page.goto('pages/home/home')
-  await page.getByRole('button', { name: '取消' }).click()
-  await expect(page.getByText('激活')).toBeVisible()
+test('switching tabs and back reloads the lists; the other list shows expired machines', async ({ page }) => {
+  const seen = apiRequests(page)
+  await loginAs(page)
+  await dismissNotice(page)
+  const home = topScreen(page)
+  await expect(home.getByRole('list', { name: '有效矿机' }).getByText('运行中').first()).toBeVisible()
 
-  await page.getByText('激活').click()
-  const ask = page.getByRole('alertdialog')
-  await expect(ask).toContainText('确定启动运行该矿机么？')
-  await ask.getByRole('button', { name: '确定' }).click()
-  await expect(page.getByRole('status').getByText('矿机已启动')).toBeVisible()
-  await expect(page.getByText('运行中')).toHaveCount(2)
-  const run = seen.find((r) => r.url().endsWith('machine/run'))!
-  expect(run.postDataJSON()).toEqual({ user_machine_id: 11 })
-
-  const before = seen.filter((r) => r.url().includes('machine/my-lists')).length
+  const loads = () => seen.filter((r) => r.url().includes('machine/my-lists')).length
+  const before = loads()
   const tabs = page.getByRole('navigation', { name: '主导航' })
   await tabs.getByRole('button', { name: '我的' }).click()
   await expect(page).toHaveURL(/pages\/user\/user$/)
   await expect(tabs.getByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page')
   await tabs.getByRole('button', { name: '首页' }).click()
-  await expect.poll(() => seen.filter((r) => r.url().includes('machine/my-lists')).length).toBe(before + 1)
-  await expect(page.getByText('T1 测试型11')).toHaveCount(1)
+  await expect.poll(loads).toBe(before + 1)
+  await expect(home.getByRole('list', { name: '有效矿机' }).getByText('运行中').first()).toBeVisible()
 
   await page.getByRole('tab', { name: '无效矿机' }).click()
-  await expect(page.getByText('已过期')).toBeVisible()
+  await expect(home.getByRole('list', { name: '无效矿机' }).getByText('已过期').first()).toBeVisible()
 })
 
-test('a deep link opens its screen with its query; the browser back closes pushed screens', async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('token', 'tok-e2e'))
-  await scriptApi(page, homeApi({ running: false }))
+test('a deep link opens its screen; the browser back closes pushed screens', async ({ page }) => {
+  const token = await demoToken(page)
+  await page.addInitScript((t) => localStorage.setItem('token', t), token)
   await page.goto('pages/home/home')
-  await page.getByRole('button', { name: '取消' }).click()
+  await dismissNotice(page)
   await page.getByRole('button', { name: '收益明细' }).click()
   await expect(page).toHaveURL(/pages\/home\/symx$/)
   await expect(page).toHaveTitle('收益明细')
@@ -130,27 +121,23 @@ test('a deep link opens its screen with its query; the browser back closes pushe
   await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0)
 })
 
-test('a query value holding &, =, ?, # and spaces reaches a screen unchanged', async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('token', 'tok-e2e'))
+test('a query value holding &, =, ?, # and spaces reaches a screen unchanged, also after a reload', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('token', 'any'))
   const type = 'X&Y=Z? #1 50% "q"'
-  await scriptApi(page, {
-    ...homeApi({ running: false }),
-    'machine/market': () =>
-      env([{ machine_id: 5, type, power: 10, cycle: 30, profit: 100, price: 150, image: '', stocks: 3 }]),
-  })
-  await page.goto('pages/home/kjMarket')
-  await page.getByRole('button', { name: '购\u00a0\u00a0买' }).click()
-  await expect(page).toHaveURL(/pages\/home\/buyKj\?kjInfo=/)
+  await page.goto(
+    'pages/home/buyKj?kjInfo=' + encodeURIComponent(JSON.stringify({ machine_id: 5, type, price: '150' })),
+  )
   await expect(page.getByLabel('矿机类型')).toHaveValue(type)
-  // The address bar round-trips too: a reload shows the same record.
   await page.reload()
   await expect(page.getByLabel('矿机类型')).toHaveValue(type)
+  await expect(page.getByLabel('单价')).toHaveValue('150')
 })
 
 test('the app logs its lifecycle and has an accessible frame', async ({ page }) => {
   const lines: string[] = []
   page.on('console', (m) => lines.push(m.text()))
-  await scriptApi(page, {})
   await page.goto('')
   await expect(page.getByRole('alertdialog')).toBeVisible()
   expect(lines.slice(0, 2)).toEqual(['App Launch', 'App Show'])
@@ -163,34 +150,129 @@ test('the app logs its lifecycle and has an accessible frame', async ({ page }) 
   }
 })
 
-test('reach-bottom: a short first page counts as the bottom; a long one loads more when scrolled to its end', async ({ page }) => {
-  await page.addInitScript(() => localStorage.setItem('token', 'tok-e2e'))
+test('a dialog without a cancel ignores Escape and is closed by its confirm', async ({ page }) => {
+  await page.goto('')
+  const dialog = page.getByRole('alertdialog', { name: '未登录' })
+  await expect(dialog.getByRole('button', { name: '确定' })).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(dialog).toBeVisible()
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveTitle('用户登录')
+})
+
+test.describe('faults a real service does not give on demand', () => {
+  /** Answers the next request to `path` with `answer`; later ones reach the real service. */
+  async function faultOnce(page: Page, path: string, answer: (route: Route) => Promise<void>): Promise<void> {
+    await page.route(`**/api/v1/${path}`, answer, { times: 1 })
+  }
+
+  test.describe('on the login screen, then a login that works', () => {
+    const faults: Array<[string, (route: Route) => Promise<void>, string]> = [
+      [
+        'a 500 whose body is no envelope',
+        (route) => route.fulfill({ status: 500, json: { statusCode: 500, error: 'Internal Server Error' } }),
+        UNREADABLE,
+      ],
+      [
+        'a body that is not JSON',
+        (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>维护中</html>' }),
+        UNREADABLE,
+      ],
+    ]
+    for (const [name, answer, message] of faults) {
+      test(name, async ({ page }) => {
+        await faultOnce(page, 'user/login', answer)
+        await page.goto('pages/login/login')
+        await submitLogin(page)
+        await expect(toast(page, message)).toBeVisible()
+        await expect(page).toHaveTitle('用户登录')
+        await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue(DEMO.mobile)
+        expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+
+        await page.getByRole('button', { name: '登录', exact: true }).click()
+        await expect(page.getByRole('alertdialog', { name: '最新公告' })).toBeVisible()
+        await expect(page).toHaveTitle('云端矿机')
+      })
+    }
+  })
+
+  test('no answer within the time-out shows "登录失败"; the next try logs in', async ({ page }) => {
+    await page.clock.install()
+    let held: Route | undefined
+    await faultOnce(page, 'user/login', async (route) => {
+      held = route
+    })
+    await page.goto('pages/login/login')
+    await submitLogin(page)
+    await expect.poll(() => held !== undefined).toBe(true)
+    await page.clock.runFor(59_000)
+    await expect(toast(page, '登录失败')).toHaveCount(0)
+    await page.clock.runFor(1_000)
+    await expect(toast(page, '登录失败')).toBeVisible()
+    await expect(page).toHaveTitle('用户登录')
+
+    await page.clock.runFor(2_000)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(page.getByRole('alertdialog', { name: '最新公告' })).toBeVisible()
+    await held!.abort().catch(() => {})
+  })
+
+  test('a 401 mid-session shows its message; the next tap reaches the service again', async ({ page }) => {
+    await loginAs(page)
+    await dismissNotice(page)
+    const collect = topScreen(page).getByRole('button', { name: '收矿' })
+    await faultOnce(page, 'machine/receive-profit', (route) =>
+      route.fulfill({ status: 401, json: { status: 401, message: '登录已失效，请重新登录', data: null } }),
+    )
+    await collect.click()
+    await expect(toast(page, '登录已失效，请重新登录')).toBeVisible()
+    await expect(page).toHaveTitle('云端矿机')
+
+    const collected = page.waitForResponse((r) => r.url().endsWith('/machine/receive-profit'))
+    await collect.click()
+    const reply = await (await collected).json()
+    expect(reply.status).toBe(200)
+    await expect(toast(page, reply.message)).toBeVisible()
+  })
+})
+
+test('reach-bottom: a short first page counts as the bottom; a long one loads more when scrolled to its end', async ({
+  page,
+}) => {
+  // Lists of a chosen length, on the wire's shapes (amounts as decimal text).
+  await page.addInitScript(() => localStorage.setItem('token', 'any'))
   const rows = (n: number, from: number) =>
-    Array.from({ length: n }, (_, i) => ({ created_date: `2026-12-${String(from + i).padStart(2, '0')} 10:00:00`, mvrx_number: '1.5' }))
-  const pages: Record<string, Json> = {}
-  const seen = await scriptApi(page, {
-    'machine/profit-lists': (req) => pages[new URL(req.url()).searchParams.get('page') ?? ''] ?? env(null, '无此页', 404),
+    Array.from({ length: n }, (_, i) => ({
+      created_date: `2026-12-${String(from + i).padStart(2, '0')} 10:00:00`,
+      mvrx_number: '1.50000000',
+    }))
+  const pages: Record<string, unknown> = {}
+  const asked: string[] = []
+  await page.route('**/api/v1/machine/profit-lists?*', async (route) => {
+    const n = new URL(route.request().url()).searchParams.get('page') ?? ''
+    asked.push(n)
+    await route.fulfill({ json: { status: 200, message: '成功', data: pages[n] } })
   })
 
   // Short: page 2 is asked for without any scrolling, and the end shows.
-  pages['1'] = env({ items: rows(2, 1), is_last: 0 })
-  pages['2'] = env({ items: rows(1, 3), is_last: 1 })
+  pages['1'] = { items: rows(2, 1), is_last: 0 }
+  pages['2'] = { items: rows(1, 3), is_last: 1 }
   await page.goto('pages/home/symx')
   await expect(page.getByText('没有更多')).toBeVisible()
-  await expect(page.getByText('1.5MRVX')).toHaveCount(3)
-  expect(seen.map((r) => new URL(r.url()).searchParams.get('page'))).toEqual(['1', '2'])
+  await expect(page.getByText('1.50000000MRVX')).toHaveCount(3)
+  expect(asked).toEqual(['1', '2'])
 
   // Long: nothing more until the user scrolls to the end.
-  seen.length = 0
-  pages['1'] = env({ items: rows(28, 1), is_last: 0 })
-  pages['2'] = env({ items: rows(2, 29), is_last: 1 })
+  asked.length = 0
+  pages['1'] = { items: rows(28, 1), is_last: 0 }
+  pages['2'] = { items: rows(2, 29), is_last: 1 }
   await page.reload()
-  await expect(page.getByText('1.5MRVX')).toHaveCount(28)
-  await page.waitForTimeout(300)
-  expect(seen).toHaveLength(1)
+  await expect(page.getByText('1.50000000MRVX')).toHaveCount(28)
+  await settled(page)
+  expect(asked).toEqual(['1'])
   await expect(page.getByText('上拉加载更多')).toBeAttached()
   await page.locator('.screen:visible').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-  await expect(page.getByText('1.5MRVX')).toHaveCount(30)
+  await expect(page.getByText('1.50000000MRVX')).toHaveCount(30)
   await expect(page.getByText('没有更多')).toBeVisible()
-  expect(seen).toHaveLength(2)
+  expect(asked).toEqual(['1', '2'])
 })

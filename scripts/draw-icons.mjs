@@ -40,7 +40,11 @@ function check(name, svg) {
   }
 }
 
-const sources = new Set(readdirSync(srcDir).filter((f) => f.endsWith('.svg')).map((f) => f.slice(0, -4)))
+const sources = new Set(
+  readdirSync(srcDir)
+    .filter((f) => f.endsWith('.svg'))
+    .map((f) => f.slice(0, -4)),
+)
 const unlisted = [...sources].filter((n) => !(n in PICTURES))
 if (unlisted.length) throw new Error(`no size listed for: ${unlisted.join(', ')}`)
 

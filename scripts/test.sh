@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Runs every check on a fresh machine: installs what it needs, then type-checks, lints, runs the
-# screen, control and service tests (PGlite, then a real PostgreSQL when its binaries are there),
-# checks the home screen's download size, and runs the browser tests in Debian's Chromium.
+# Runs every check on a fresh machine: installs what it needs, then type-checks, lints, checks the
+# formatting, runs the screen, view, control and service tests (PGlite, then a real PostgreSQL when
+# its binaries are there), checks the home screen's download size, and runs the browser tests in
+# Debian's Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -49,6 +50,9 @@ npm run typecheck
 
 step "lint"
 npx eslint .
+
+step "formatting (npm run format fixes it)"
+npx prettier --check . --log-level warn
 
 step "screen, control and service tests (PGlite)"
 npx vitest run

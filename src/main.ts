@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './app/App.vue'
+import './app/theme.css'
 import './app/base.css'
 import { createBrowserPlatform } from './app/browser-platform'
 import { createNavigator } from './app/navigator'

@@ -13,6 +13,7 @@ import type { Settings } from './settings'
 import { Refusal, refuse } from './http/envelope'
 import { apiRoutes, rootRoutes } from './routes'
 import './http/context'
+import { loggerOptions } from './http/log-format'
 import { openIdVault } from './verification/vault'
 
 export const SERVER_BUSY = '服务器繁忙，请稍后再试'
@@ -89,7 +90,7 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   void dummyHash()
 
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger: loggerOptions(settings),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>()

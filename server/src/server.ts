@@ -13,15 +13,20 @@ async function main() {
   }
   const app = await buildApp(settings)
   const address = await app.listen({ port: settings.port, host: settings.host })
-  console.log(`Morvane service listening on ${address} (app at /h5/, API at /api/v1/, docs at /api/docs)`)
   const local = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${settings.port}` : address
-  console.log(`Open ${local}/h5/ in a phone-sized browser window`)
+  const lines = [
+    'Morvane is running.',
+    `  App           ${local}/h5/  (open it in a phone-sized browser window)`,
+    `  API           ${local}/api/v1/  (documentation at ${local}/api/docs)`,
+  ]
   if (settings.demo) {
-    console.log(
-      `Demo account: mobile ${settings.demoMobile}, password ${settings.demoPassword}, fund password ${settings.demoFundPassword}, invitation code ${settings.demoInviteCode}`,
+    lines.push(
+      `  Demo account  mobile ${settings.demoMobile}, login password ${settings.demoPassword}, fund password ${settings.demoFundPassword}, invitation code ${settings.demoInviteCode}`,
+      `  SMS outbox    ${local}/dev/sms-outbox  (codes "sent" in demo mode)`,
     )
-    console.log(`SMS codes sent in demo mode: ${local}/dev/sms-outbox`)
   }
+  lines.push('Press Ctrl-C to stop.', '')
+  console.log(lines.join('\n'))
   let closing = false
   const close = async (signal: string) => {
     if (closing) return

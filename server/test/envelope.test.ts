@@ -184,7 +184,7 @@ describe('a fault inside the service', () => {
     }
     faulty = await buildApp({ ...settings, logLevel: 'error' }, broken)
     faulty.log.error = ((obj: unknown) => {
-      logged.push(JSON.stringify(obj, Object.getOwnPropertyNames(obj ?? {})))
+      logged.push(JSON.stringify(obj, (_key, value) => (value instanceof Error ? { message: value.message } : value)))
     }) as typeof faulty.log.error
     await faulty.ready()
   })
@@ -199,6 +199,8 @@ describe('a fault inside the service', () => {
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ status: 500, message: '服务器繁忙，请稍后再试', data: null })
     expect(res.body).not.toContain('secret_table')
+    // The cause goes to the log for the operator instead.
+    expect(logged.join('\n')).toContain('secret_table')
   })
 })
 

@@ -1,5 +1,5 @@
-import type { HttpOptions, PickedImage, Platform } from './platform'
 import { openModal, openToast } from './ui-store'
+import type { HttpOptions, PickedImage, Platform } from '../contracts'
 
 function withQuery(url: string, data: Record<string, unknown> | undefined): string {
   const params = new URLSearchParams()

@@ -1,10 +1,11 @@
 import type { Navigator, StackEntry } from './navigator'
 import { findEntry, entryRoute } from './registry'
-import { formatQuery, parseQuery, type Query } from './route'
+import { formatQuery, parseQuery } from './route'
+import type { Query } from '../contracts'
 
 interface HistoryState {
   morvane: true
-  gen: number
+  generation: number
   depth: number
 }
 
@@ -22,7 +23,7 @@ export function initialRoute(base: string, loc: Location): { route: string; quer
  * (the login screen after logging in) can never be returned to.
  */
 export function syncHistory(nav: Navigator, base: string): void {
-  let gen = Date.now()
+  let generation = Date.now()
   // history.go() is asynchronous: later writes wait for its popstate.
   let awaitingPop = false
   const queue: Array<() => void> = []
@@ -30,7 +31,7 @@ export function syncHistory(nav: Navigator, base: string): void {
   let browserDriven = false
 
   const url = (e: StackEntry) => base + e.route + formatQuery(e.query)
-  const stateFor = (depth: number): HistoryState => ({ morvane: true, gen, depth })
+  const stateFor = (depth: number): HistoryState => ({ morvane: true, generation, depth })
   const run = (op: () => void) => (awaitingPop ? queue.push(op) : op())
   const setTitle = () => {
     const top = nav.top()
@@ -43,7 +44,7 @@ export function syncHistory(nav: Navigator, base: string): void {
       const target = url(e.entry)
       run(() => history.pushState(stateFor(e.depth), '', target))
     } else if (e.kind === 'replace') {
-      gen += 1
+      generation += 1
       const target = url(e.entry)
       run(() => history.replaceState(stateFor(1), '', target))
     } else if (!browserDriven) {
@@ -55,7 +56,7 @@ export function syncHistory(nav: Navigator, base: string): void {
   })
 
   window.addEventListener('popstate', (event) => {
-    const st = event.state as HistoryState | null
+    const arrived = event.state as HistoryState | null
     if (awaitingPop) {
       awaitingPop = false
       while (queue.length && !awaitingPop) queue.shift()!()
@@ -63,16 +64,16 @@ export function syncHistory(nav: Navigator, base: string): void {
     }
     const depth = nav.state.stack.length
     const top = nav.top()
-    if (!st?.morvane || st.gen !== gen || st.depth > depth) {
+    if (!arrived?.morvane || arrived.generation !== generation || arrived.depth > depth) {
       // An entry from before a relaunch, or a forward step: stay where the app is.
       if (top) history.pushState(stateFor(depth), '', url(top))
       return
     }
-    if (st.depth < depth) {
+    if (arrived.depth < depth) {
       // The back action, taken from the browser: the stack follows without touching history again.
       browserDriven = true
       try {
-        nav.back(depth - st.depth)
+        nav.back(depth - arrived.depth)
       } finally {
         browserDriven = false
       }

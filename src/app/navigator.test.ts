@@ -1,5 +1,5 @@
-import { describe, expect, it, vi, beforeEach } from 'vitest'
-import type { Screen, ScreenContext } from './screen'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Screen, ScreenContext } from '../contracts'
 
 const log: string[] = []
 const contexts: Record<string, ScreenContext> = {}
@@ -41,7 +41,8 @@ vi.mock('./registry', () => {
 
 const { createNavigator } = await import('./navigator')
 
-const flush = () => new Promise((r) => setTimeout(r, 0))
+// Screens load asynchronously; the fake clock lets their loads settle without real waiting.
+const flush = () => vi.advanceTimersByTimeAsync(0)
 
 function make() {
   const api = { baseRequest: vi.fn(() => true), direct: vi.fn(), showNotLoggedIn: vi.fn() }
@@ -53,6 +54,10 @@ function make() {
 
 beforeEach(() => {
   log.length = 0
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
 })
 
 describe('navigation stack', () => {
@@ -103,6 +108,7 @@ describe('navigation stack', () => {
     const wrapped = (api.baseRequest.mock.calls[0] as unknown[])[0] as { success: (r: unknown) => void }
     const tick = vi.fn()
     contexts['pages/home/home'].timers.setInterval(tick, 5)
+    contexts['pages/home/home'].timers.setTimeout(tick, 5)
     contexts['pages/login/login'].nav.relaunch('../home/home')
     await flush()
     expect(nav.state.stack).toHaveLength(1)
@@ -110,7 +116,7 @@ describe('navigation stack', () => {
     expect(home.closed).toBe(true)
     wrapped.success({ status: 200, message: '', data: null })
     expect(success).not.toHaveBeenCalled()
-    await new Promise((r) => setTimeout(r, 20))
+    vi.advanceTimersByTime(60_000)
     expect(tick).not.toHaveBeenCalled()
   })
 
@@ -145,5 +151,43 @@ describe('navigation stack', () => {
     nav.launch('pages/nowhere/x', {})
     await flush()
     expect(nav.top()!.route).toBe('pages/home/home')
+  })
+
+  it('layout questions go to the view host registered for the screen, and to none once it is gone', async () => {
+    const { nav } = make()
+    nav.launch('pages/home/home', {})
+    await flush()
+    const entry = nav.top()!
+    const ctx = contexts['pages/home/home']
+    expect(await ctx.layout.width('bar')).toBe(0)
+    ctx.layout.contentChanged()
+
+    const recheckBottom = vi.fn()
+    const width = (id: string) => (id === 'bar' ? 123 : 0)
+    const detach = nav.attachHost(entry, { width, recheckBottom })
+    expect(await ctx.layout.width('bar')).toBe(123)
+    expect(await ctx.layout.width('other')).toBe(0)
+    ctx.layout.contentChanged()
+    expect(recheckBottom).toHaveBeenCalledTimes(1)
+
+    detach()
+    ctx.layout.contentChanged()
+    expect(await ctx.layout.width('bar')).toBe(0)
+    expect(recheckBottom).toHaveBeenCalledTimes(1)
+  })
+
+  it('a host registered for a closed screen is never asked', async () => {
+    const { nav } = make()
+    nav.launch('pages/home/home', {})
+    await flush()
+    contexts['pages/home/home'].nav.push('kjMarket')
+    await flush()
+    const market = nav.top()!
+    const ctx = contexts['pages/home/kjMarket']
+    nav.back(1)
+    const recheckBottom = vi.fn()
+    nav.attachHost(market, { width: () => 1, recheckBottom })
+    ctx.layout.contentChanged()
+    expect(recheckBottom).not.toHaveBeenCalled()
   })
 })

@@ -1,9 +1,9 @@
 import { markRaw, reactive, type Component } from 'vue'
-import type { Platform, ScreenTimers } from './platform'
-import type { ApiClient, RequestOptions } from '../common/request'
+import { createScreenContext } from './screen-context'
+import type { ApiClient } from '../common/request'
 import { findEntry, entryRoute, type RegistryEntry } from './registry'
-import { resolveRoute, splitRoute, type Query } from './route'
-import type { Screen, ScreenContext } from './screen'
+import { resolveRoute, splitRoute } from './route'
+import type { Platform, Query, Screen, ScreenContext } from '../contracts'
 
 export interface StackEntry {
   key: number
@@ -14,10 +14,6 @@ export interface StackEntry {
   view: Component | null
   closed: boolean
   ready: boolean
-  /** The element the screen is drawn in, for layout queries. */
-  root: HTMLElement | null
-  /** Set by the view host: looks again whether the end of the content is in view. */
-  recheckBottom: (() => void) | null
   ctx: ScreenContext
 }
 
@@ -26,45 +22,18 @@ export type NavEvent =
   | { kind: 'back'; count: number; depth: number }
   | { kind: 'replace'; entry: StackEntry; depth: number }
 
+/** What a view host tells the navigator about the screen it draws. */
+export interface ScreenHostLayout {
+  /** Width in CSS px of the element with this id inside the screen (0 when absent). */
+  width(id: string): number
+  /** Looks again whether the end of the content is in view. */
+  recheckBottom(): void
+}
+
 export interface NavigatorDeps {
   platform: Platform
   api: ApiClient
   windowWidth: () => number
-}
-
-/** Timers owned by one screen; `dispose` stops every one still pending. */
-function ownedTimers(): ScreenTimers & { dispose(): void } {
-  const intervals = new Set<number>()
-  const timeouts = new Set<number>()
-  return {
-    setInterval(fn, ms) {
-      const id = setInterval(fn, ms) as unknown as number
-      intervals.add(id)
-      return id
-    },
-    clearInterval(id) {
-      clearInterval(id)
-      intervals.delete(id)
-    },
-    setTimeout(fn, ms) {
-      const id = setTimeout(() => {
-        timeouts.delete(id)
-        fn()
-      }, ms) as unknown as number
-      timeouts.add(id)
-      return id
-    },
-    clearTimeout(id) {
-      clearTimeout(id)
-      timeouts.delete(id)
-    },
-    dispose() {
-      intervals.forEach((id) => clearInterval(id))
-      timeouts.forEach((id) => clearTimeout(id))
-      intervals.clear()
-      timeouts.clear()
-    },
-  }
 }
 
 export function createNavigator(deps: NavigatorDeps) {
@@ -76,26 +45,15 @@ export function createNavigator(deps: NavigatorDeps) {
   })
   const listeners: Array<(e: NavEvent) => void> = []
   const disposers = new Map<number, () => void>()
+  /** The view host drawing each open screen, keyed by stack entry. */
+  const hosts = new Map<number, ScreenHostLayout>()
   let nextKey = 1
 
   const emit = (e: NavEvent) => listeners.forEach((l) => l(e))
   const top = (): StackEntry | undefined => state.stack[state.stack.length - 1]
 
-  function guard<T>(entry: { closed: boolean }, options: RequestOptions<T>): RequestOptions<T> {
-    // A reply for a closed screen must not touch it.
-    return {
-      ...options,
-      success: (reply) => {
-        if (!entry.closed) options.success(reply)
-      },
-      fail: options.fail && ((err) => !entry.closed && options.fail!(err)),
-      complete: options.complete && (() => !entry.closed && options.complete!()),
-    }
-  }
-
   function makeEntry(route: string, query: Query): StackEntry {
     const info = findEntry(route) ?? findEntry(entryRoute)!
-    const timers = ownedTimers()
     const entry = {
       key: nextKey++,
       route: info.route,
@@ -105,40 +63,26 @@ export function createNavigator(deps: NavigatorDeps) {
       view: null,
       closed: false,
       ready: false,
-      root: null,
-      recheckBottom: null,
     } as unknown as StackEntry
     const nav = {
       push: (target: string, extra?: Query) => push(entry, target, extra),
       relaunch: (target: string) => relaunch(entry, target),
       back: (count = 1) => back(count),
     }
-    entry.ctx = markRaw({
+    const { ctx, dispose } = createScreenContext({
+      platform,
+      api,
       route: info.route,
       nav,
-      request: (options) => api.baseRequest(guard(entry, options), nav),
-      direct: (options) => api.direct(guard(entry, options)),
-      showNotLoggedIn: () => api.showNotLoggedIn(nav),
-      storage: platform.storage,
-      ui: { modal: (o) => platform.showModal(o), toast: (o) => platform.showToast(o) },
-      timers,
+      isClosed: () => entry.closed,
       layout: {
-        width: async (id: string) => {
-          const el = entry.root?.querySelector<HTMLElement>(`[id="${CSS.escape(id)}"]`)
-          return el ? el.getBoundingClientRect().width : 0
-        },
+        width: async (id: string) => hosts.get(entry.key)?.width(id) ?? 0,
         windowWidth: deps.windowWidth,
-        contentChanged: () => entry.recheckBottom?.(),
+        contentChanged: () => hosts.get(entry.key)?.recheckBottom(),
       },
-      images: {
-        choose: (o) => platform.chooseImage(o),
-        readDataURL: (f) => platform.readDataURL(f),
-        preview: (urls, current) => platform.previewImage(urls, current),
-      },
-      console: platform.console,
-      randomIndex: (n) => platform.randomIndex(n),
-    } satisfies ScreenContext)
-    disposers.set(entry.key, () => timers.dispose())
+    })
+    entry.ctx = ctx
+    disposers.set(entry.key, dispose)
     return reactive(entry) as StackEntry
   }
 
@@ -165,6 +109,7 @@ export function createNavigator(deps: NavigatorDeps) {
     entry.closed = true
     disposers.get(entry.key)?.()
     disposers.delete(entry.key)
+    hosts.delete(entry.key)
     if (state.tabs[entry.route] === entry) delete state.tabs[entry.route]
   }
 
@@ -230,6 +175,15 @@ export function createNavigator(deps: NavigatorDeps) {
     entry.screen.onReady?.()
   }
 
+  /** A view host registers where it draws the screen; the returned function unregisters it. */
+  function attachHost(entry: StackEntry, host: ScreenHostLayout): () => void {
+    if (entry.closed) return () => {}
+    hosts.set(entry.key, host)
+    return () => {
+      if (hosts.get(entry.key) === host) hosts.delete(entry.key)
+    }
+  }
+
   return {
     state,
     top,
@@ -237,6 +191,7 @@ export function createNavigator(deps: NavigatorDeps) {
     back,
     switchTab,
     rendered,
+    attachHost,
     onChange(listener: (e: NavEvent) => void) {
       listeners.push(listener)
     },

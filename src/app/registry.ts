@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import type { ScreenFactory } from './screen'
+import type { ScreenFactory } from '../contracts'
 
 export interface TabInfo {
   index: number

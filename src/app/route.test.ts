@@ -14,7 +14,10 @@ describe('routes', () => {
 
   it('reads an inline query as written', () => {
     expect(splitRoute('../user/ggxq?ggId=7')).toEqual({ path: '../user/ggxq', query: { ggId: '7' } })
-    expect(splitRoute('makePwd?mobile=13800138000&sms_code=123456').query).toEqual({ mobile: '13800138000', sms_code: '123456' })
+    expect(splitRoute('makePwd?mobile=13800138000&sms_code=123456').query).toEqual({
+      mobile: '13800138000',
+      sms_code: '123456',
+    })
   })
 
   it.each([

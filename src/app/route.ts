@@ -1,4 +1,4 @@
-export type Query = Record<string, string>
+import type { Query } from '../contracts'
 
 /** Resolves `target` against the directory of `from` (both without a leading slash). */
 export function resolveRoute(from: string, target: string): string {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ModalOptions, ToastOptions } from './platform'
+import type { ModalOptions, ToastOptions } from '../contracts'
 
 /** What the overlay layer draws: dialogs queue up, a new toast replaces the one showing. */
 export const overlays = reactive({

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { FormChecker, firstError, type CheckRule } from './checker'
+import { checkForm, FormChecker, firstError, type CheckRule } from './checker'
+import { createHarness } from '../test/harness'
 
 describe('Form checker', () => {
   const phone: CheckRule = { name: 'm', checkType: 'phoneno', errorMsg: 'bad phone' }
@@ -43,5 +44,13 @@ describe('Form checker', () => {
     expect(firstError({ p: 'a', m: 'x', n: '0' }, rules)).toBe('bad phone')
     expect(firstError({ p: 'a', m: '13800138000', n: '0' }, rules)).toBe('too small')
     expect(firstError({ p: 'a', m: '13800138000', n: '2' }, rules)).toBeNull()
+  })
+
+  it('the form-check step toasts only the first failure and says whether to send', () => {
+    const rules: CheckRule[] = [notnull, phone]
+    const h = createHarness()
+    expect(checkForm(h.ctx, { p: '', m: 'x' }, rules)).toBe(false)
+    expect(checkForm(h.ctx, { p: 'a', m: '13800138000' }, rules)).toBe(true)
+    expect(h.toasts).toEqual([{ title: 'empty', icon: 'none' }])
   })
 })

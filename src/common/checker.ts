@@ -1,3 +1,5 @@
+import type { ScreenContext } from '../contracts'
+
 export interface CheckRule {
   name: string
   checkType: 'notnull' | 'phoneno' | 'betweenD'
@@ -47,4 +49,20 @@ export class FormChecker {
 export function firstError(record: Record<string, unknown>, rules: CheckRule[]): string | null {
   const checker = new FormChecker()
   return checker.check(record, rules) ? null : checker.error
+}
+
+/**
+ * The form-check step of a submit handler: checks `record` against `rules` and, on the first
+ * failure, shows its message as a toast. Returns whether the form may be sent:
+ * `if (!checkForm(ctx, data, rules)) return`.
+ */
+export function checkForm(
+  ctx: Pick<ScreenContext, 'ui'>,
+  record: Record<string, unknown>,
+  rules: CheckRule[],
+): boolean {
+  const error = firstError(record, rules)
+  if (error === null) return true
+  ctx.ui.toast({ title: error, icon: 'none' })
+  return false
 }

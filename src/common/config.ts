@@ -7,7 +7,8 @@ function ownOrigin(): string {
 
 export const config = {
   apiBaseUrl: (env.VITE_API_BASE_URL as string | undefined) || '/api/v1/',
-  h5BaseUrl: (env.VITE_H5_BASE_URL as string | undefined) || ownOrigin() + ((env.BASE_URL as string | undefined) ?? '/h5/'),
+  h5BaseUrl:
+    (env.VITE_H5_BASE_URL as string | undefined) || ownOrigin() + ((env.BASE_URL as string | undefined) ?? '/h5/'),
   timeout: 60000,
   tokenContract: (env.VITE_TOKEN_CONTRACT as string | undefined) || '',
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { isOk, type Envelope } from './request'
-import type { ScreenContext } from '../app/screen'
+import { isOk } from './request'
+import type { Envelope, ScreenContext } from '../contracts'
 
 export type FooterStatus = 'more' | 'loading' | 'noMore'
 
@@ -29,7 +29,7 @@ export interface PagedListOptions<K extends string, T> {
   pick?: (row: Record<string, unknown>) => T
 }
 
-function truthy(flag: unknown): boolean {
+function isFlagSet(flag: unknown): boolean {
   return flag === true || flag === 1 || flag === '1' || flag === 'true'
 }
 
@@ -78,7 +78,7 @@ export function createPagedList<K extends string, T = Record<string, unknown>>(
         } else {
           const data = (reply.data ?? {}) as { items?: unknown; is_last?: unknown }
           append(data.items)
-          if (truthy(data.is_last)) {
+          if (isFlagSet(data.is_last)) {
             state.is_last = 1
             state.status = 'noMore'
           } else {

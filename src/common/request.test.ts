@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, ok, refused } from '../test/harness'
-import { isOk, UNREADABLE_REPLY, type Envelope } from './request'
+import { isOk, UNREADABLE_REPLY } from './request'
+import type { Envelope } from '../contracts'
 
 function send(h: ReturnType<typeof createHarness>, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'GET') {
   const got: Envelope[] = []
   const failed: string[] = []
-  const sent = h.ctx.request({ url: 'machine/my-lists', method, data, success: (r) => got.push(r), fail: (e) => failed.push(e.errMsg) })
+  const sent = h.ctx.request({
+    url: 'machine/my-lists',
+    method,
+    data,
+    success: (r) => got.push(r),
+    fail: (e) => failed.push(e.errMsg),
+  })
   return { sent, got, failed }
 }
 
@@ -15,7 +22,12 @@ describe('baseRequest', () => {
     const { sent } = send(h, { page: 2 })
     expect(sent).toBe(true)
     expect(h.requests).toHaveLength(1)
-    expect(h.requests[0]).toMatchObject({ url: 'machine/my-lists', method: 'GET', data: { page: 2 }, header: { token: 'tok-1' } })
+    expect(h.requests[0]).toMatchObject({
+      url: 'machine/my-lists',
+      method: 'GET',
+      data: { page: 2 },
+      header: { token: 'tok-1' },
+    })
   })
 
   it('sends an empty object for a POST without data', () => {
@@ -35,7 +47,12 @@ describe('baseRequest', () => {
     expect(got).toHaveLength(0)
     expect(h.logs).toEqual([['获取不到token']])
     expect(h.dialogs).toHaveLength(1)
-    expect(h.dialogs[0]).toMatchObject({ title: '未登录', content: '您未登录，需要登录后才能继续', showCancel: false, confirmText: '确定' })
+    expect(h.dialogs[0]).toMatchObject({
+      title: '未登录',
+      content: '您未登录，需要登录后才能继续',
+      showCancel: false,
+      confirmText: '确定',
+    })
     h.dialogs[0].confirm()
     expect(h.navs).toEqual([{ kind: 'push', route: '../login/login', query: undefined }])
   })

@@ -1,22 +1,5 @@
-import type { Platform } from '../app/platform'
+import type { Envelope, Platform, RequestOptions } from '../contracts'
 import type { AppConfig } from './config'
-
-/** The body of every service reply. */
-export interface Envelope<T = unknown> {
-  status: number | string
-  message: string
-  data: T
-}
-
-export interface RequestOptions<T = unknown> {
-  url: string
-  method: 'GET' | 'POST'
-  data?: Record<string, unknown>
-  header?: Record<string, string>
-  success: (reply: Envelope<T>) => void
-  fail?: (error: { errMsg: string }) => void
-  complete?: () => void
-}
 
 /** Loose on purpose: the service may send the status as the text "200". */
 export function isOk(reply: Envelope<unknown>): boolean {

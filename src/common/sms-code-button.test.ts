@@ -60,8 +60,16 @@ describe('SMS code button', () => {
   })
 
   it.each([
-    ['a refusal shows its message', (r: { reply(b: unknown): void }) => r.reply(refused('请60秒后再获取验证码', 429)), '请60秒后再获取验证码'],
-    ['a refusal with the text status "500"', (r: { reply(b: unknown): void }) => r.reply({ status: '500', message: '发送失败', data: null }), '发送失败'],
+    [
+      'a refusal shows its message',
+      (r: { reply(b: unknown): void }) => r.reply(refused('请60秒后再获取验证码', 429)),
+      '请60秒后再获取验证码',
+    ],
+    [
+      'a refusal with the text status "500"',
+      (r: { reply(b: unknown): void }) => r.reply({ status: '500', message: '发送失败', data: null }),
+      '发送失败',
+    ],
     ['no answer shows the fixed text', (r: { fail(): void }) => r.fail(), '短信验证码获取失败'],
   ])('%s, starts no countdown and leaves the button usable at once', (_name, answer, message) => {
     const { h, state, button } = open()

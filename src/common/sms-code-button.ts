@@ -1,5 +1,5 @@
-import type { ScreenContext } from '../app/screen'
 import { isOk } from './request'
+import type { ScreenContext } from '../contracts'
 
 export const SMS_IDLE_LABEL = '获取验证码'
 export const SMS_FAILED = '短信验证码获取失败'

@@ -46,13 +46,15 @@ describe('Input field', () => {
   })
 
   it('reveal toggle switches masked and plain, dark while plain', async () => {
-    const w = mount(InputField, { props: { type: 'password', value: 'abc', displayable: true, placeholder: '请输入密码' } })
+    const w = mount(InputField, {
+      props: { type: 'password', value: 'abc', displayable: true, placeholder: '请输入密码' },
+    })
     const input = () => w.find('input').element as HTMLInputElement
     expect(input().type).toBe('password')
-    expect(w.find('.eye svg').attributes('style')).toMatch(/#cccccc|rgb\(204, 204, 204\)/)
+    expect(w.find('.eye svg').attributes('style')).toContain('var(--eye-masked)')
     await w.find('.eye').trigger('click')
     expect(input().type).toBe('text')
-    expect(w.find('.eye svg').attributes('style')).toMatch(/#666666|rgb\(102, 102, 102\)/)
+    expect(w.find('.eye svg').attributes('style')).toContain('var(--eye-plain)')
     await w.find('.eye').trigger('click')
     expect(input().type).toBe('password')
   })
@@ -107,14 +109,23 @@ describe('Load-more footer', () => {
 
 describe('Tag badge', () => {
   it('draws nothing without text', () => {
-    expect(mount(TagBadge, { props: { text: '' } }).find('.tag').exists()).toBe(false)
+    expect(
+      mount(TagBadge, { props: { text: '' } })
+        .find('.tag')
+        .exists(),
+    ).toBe(false)
   })
 
   it('a tap reaches the badge and the element around it; disabled, only the wrapper hears it', async () => {
     let outer = 0
     let inner = 0
     const wrap = (disabled: boolean) =>
-      mount({ render: () => h('div', { onClick: () => outer++ }, [h(TagBadge, { text: '激活', type: 'error', disabled, onClick: () => inner++ })]) })
+      mount({
+        render: () =>
+          h('div', { onClick: () => outer++ }, [
+            h(TagBadge, { text: '激活', type: 'error', disabled, onClick: () => inner++ }),
+          ]),
+      })
     await wrap(false).find('.tag').trigger('click')
     expect([inner, outer]).toEqual([1, 1])
     await wrap(true).find('.tag').trigger('click')

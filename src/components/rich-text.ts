@@ -6,19 +6,85 @@ import DOMPurify from 'dompurify'
  * class or id (either could borrow the app's own styles or names).
  */
 export const ALLOWED_TAGS = [
-  'p', 'br', 'hr', 'span', 'div', 'section', 'article', 'header', 'footer', 'figure', 'figcaption',
-  'strong', 'b', 'em', 'i', 'u', 's', 'del', 'ins', 'mark', 'small', 'sub', 'sup',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'code', 'ul', 'ol', 'li',
-  'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption', 'a', 'img',
+  'p',
+  'br',
+  'hr',
+  'span',
+  'div',
+  'section',
+  'article',
+  'header',
+  'footer',
+  'figure',
+  'figcaption',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'del',
+  'ins',
+  'mark',
+  'small',
+  'sub',
+  'sup',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'blockquote',
+  'pre',
+  'code',
+  'ul',
+  'ol',
+  'li',
+  'table',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+  'caption',
+  'a',
+  'img',
 ]
 export const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan']
 /** Web links, mail and phone, and addresses without a scheme; never `javascript:` or `data:` links. */
 const ALLOWED_URI = /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i
 /** Elements whose content goes with them when they are removed (the sanitiser's own rule). */
 const DROPPED_WITH_CONTENT = new Set([
-  'annotation-xml', 'audio', 'colgroup', 'desc', 'foreignobject', 'head', 'iframe', 'math', 'mi', 'mn', 'mo',
-  'ms', 'mtext', 'noembed', 'noframes', 'noscript', 'object', 'embed', 'plaintext', 'script', 'style', 'svg',
-  'template', 'textarea', 'title', 'video', 'xmp', 'select',
+  'annotation-xml',
+  'audio',
+  'colgroup',
+  'desc',
+  'foreignobject',
+  'head',
+  'iframe',
+  'math',
+  'mi',
+  'mn',
+  'mo',
+  'ms',
+  'mtext',
+  'noembed',
+  'noframes',
+  'noscript',
+  'object',
+  'embed',
+  'plaintext',
+  'script',
+  'style',
+  'svg',
+  'template',
+  'textarea',
+  'title',
+  'video',
+  'xmp',
+  'select',
 ])
 
 const CONFIG = {
@@ -72,7 +138,10 @@ export async function renderSanitized(target: HTMLElement, markup: string, optio
   const purify = instance()
   await nextSlice()
   if (cancelled()) return
-  const source = new DOMParser().parseFromString(options.preview ? markup.slice(0, PREVIEW_MARKUP) : markup, 'text/html')
+  const source = new DOMParser().parseFromString(
+    options.preview ? markup.slice(0, PREVIEW_MARKUP) : markup,
+    'text/html',
+  )
   const wrapper = source.createElement('div')
   let sliceStart = performance.now()
 
@@ -88,7 +157,8 @@ export async function renderSanitized(target: HTMLElement, markup: string, optio
     while (from.firstChild) {
       if (full() || !(await pause())) return false
       const node = from.firstChild
-      const large = node.nodeType === Node.ELEMENT_NODE && (node as Element).getElementsByTagName('*').length > LARGE_NODE
+      const large =
+        node.nodeType === Node.ELEMENT_NODE && (node as Element).getElementsByTagName('*').length > LARGE_NODE
       if (!large) {
         wrapper.appendChild(node)
         purify.sanitize(wrapper, { ...CONFIG, IN_PLACE: true })

@@ -1,8 +1,8 @@
-// A screen's world in a test: scripted replies, recorded toasts, dialogs and navigation.
-import type { HttpOptions, ModalOptions, Platform, ToastOptions } from '../app/platform'
-import type { ScreenContext } from '../app/screen'
-import type { Query } from '../app/route'
-import { createApi, type RequestOptions } from '../common/request'
+// A screen's world in a test: the shell's own screen context over a scripted platform, with
+// scripted replies and a record of what the user would see.
+import { createApi } from '../common/request'
+import { createScreenContext } from '../app/screen-context'
+import type { HttpOptions, ModalOptions, Platform, Query, ToastOptions } from '../contracts'
 
 export interface SentRequest {
   url: string
@@ -37,6 +37,7 @@ export function createHarness(options: { token?: string; route?: string; windowW
   const dialogs: Dialog[] = []
   const navs: NavCall[] = []
   const logs: unknown[][] = []
+  const seen: string[] = []
   const widths = new Map<string, number>()
   const contentChanges: number[] = []
   let closed = false
@@ -49,13 +50,19 @@ export function createHarness(options: { token?: string; route?: string; windowW
         cancel: () => o.success?.({ confirm: false, cancel: true }),
       }
       dialogs.push(d)
+      seen.push(`dialog ${o.title ? o.title + ': ' : ''}${o.content}`)
     },
-    showToast: (o) => toasts.push(o),
+    showToast: (o) => {
+      toasts.push(o)
+      seen.push(`toast ${o.title}`)
+    },
     storage: { get: (k) => store.get(k) ?? '', set: (k, v) => void store.set(k, v) },
     http(o: HttpOptions) {
       let settled = false
+      const url = o.url.startsWith(API) ? o.url.slice(API.length) : o.url
+      seen.push(`${o.method} ${url}`)
       requests.push({
-        url: o.url.startsWith(API) ? o.url.slice(API.length) : o.url,
+        url,
         method: o.method,
         data: o.data ?? {},
         header: o.header,
@@ -76,51 +83,40 @@ export function createHarness(options: { token?: string; route?: string; windowW
     console: { log: (...args) => void logs.push(args) },
     randomIndex: () => 0,
   }
-  const api = createApi(platform, { apiBaseUrl: API, h5BaseUrl: 'https://app.test/h5/', timeout: 60000, tokenContract: '' })
-
-  const nav = {
-    push: (route: string, query?: Query) => void navs.push({ kind: 'push', route, query }),
-    relaunch: (route: string) => void navs.push({ kind: 'relaunch', route }),
-    back: (count = 1) => void navs.push({ kind: 'back', count }),
-  }
-  // Late replies for a closed screen are dropped, as the shell does.
-  const guard = <T,>(o: RequestOptions<T>): RequestOptions<T> => ({
-    ...o,
-    success: (r) => void (!closed && o.success(r)),
-    fail: o.fail && ((e) => void (!closed && o.fail!(e))),
+  const api = createApi(platform, {
+    apiBaseUrl: API,
+    h5BaseUrl: 'https://app.test/h5/',
+    timeout: 60000,
+    tokenContract: '',
   })
 
-  const intervals = new Set<ReturnType<typeof setInterval>>()
-  const ctx: ScreenContext = {
+  const nav = {
+    push: (route: string, query?: Query) => {
+      navs.push({ kind: 'push', route, query })
+      seen.push(`push ${route}${query ? ' ' + JSON.stringify(query) : ''}`)
+    },
+    relaunch: (route: string) => {
+      navs.push({ kind: 'relaunch', route })
+      seen.push(`relaunch ${route}`)
+    },
+    back: (count = 1) => {
+      navs.push({ kind: 'back', count })
+      seen.push(`back ${count}`)
+    },
+  }
+  let changes = 0
+  const { ctx, dispose } = createScreenContext({
+    platform,
+    api,
     route: options.route ?? 'pages/home/home',
     nav,
-    request: (o) => api.baseRequest(guard(o), nav),
-    direct: (o) => api.direct(guard(o)),
-    showNotLoggedIn: () => api.showNotLoggedIn(nav),
-    storage: platform.storage,
-    ui: { modal: platform.showModal, toast: platform.showToast },
-    timers: {
-      setInterval: (fn, ms) => {
-        const id = setInterval(fn, ms)
-        intervals.add(id)
-        return id as unknown as number
-      },
-      clearInterval: (id) => {
-        clearInterval(id)
-        intervals.delete(id as unknown as ReturnType<typeof setInterval>)
-      },
-      setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
-      clearTimeout: (id) => clearTimeout(id),
-    },
+    isClosed: () => closed,
     layout: {
       width: async (id) => widths.get(id) ?? 0,
       windowWidth: () => options.windowWidth ?? 390,
-      contentChanged: () => void contentChanges.push(Date.now()),
+      contentChanged: () => void contentChanges.push(++changes),
     },
-    images: { choose: platform.chooseImage, readDataURL: platform.readDataURL, preview: platform.previewImage },
-    console: platform.console,
-    randomIndex: platform.randomIndex,
-  }
+  })
 
   return {
     ctx,
@@ -130,6 +126,11 @@ export function createHarness(options: { token?: string; route?: string; windowW
     dialogs,
     navs,
     logs,
+    /**
+     * What the user would see, in order: `toast <title>`, `dialog <title>: <content>`,
+     * `push <route> [query]`, `relaunch <route>`, `back <count>`, and `<method> <url>` per request sent.
+     */
+    seen,
     widths,
     /** How often the screen told the shell its content changed. */
     contentChanges,
@@ -143,7 +144,7 @@ export function createHarness(options: { token?: string; route?: string; windowW
     /** The screen is closed: its timers stop and late replies must not reach it. */
     close() {
       closed = true
-      intervals.forEach((id) => clearInterval(id))
+      dispose()
     },
   }
 }

@@ -37,7 +37,11 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           PageQuery,
           Type.Object({
             cursor: Type.Optional(
-              Type.String({ maxLength: 48, pattern: NOTICE_CURSOR.source, description: 'the previous page’s `cursor`' }),
+              Type.String({
+                maxLength: 48,
+                pattern: NOTICE_CURSOR.source,
+                description: 'the previous page’s `cursor`',
+              }),
             ),
           }),
         ]),

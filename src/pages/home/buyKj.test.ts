@@ -65,19 +65,12 @@ describe('machine purchase', () => {
 
   it('posts the model, the quantity as typed and the password; on success goes back, then toasts', () => {
     const { h, screen } = ready('02', 'pa ss')
-    const order: string[] = []
-    const { toast } = h.ctx.ui
-    const { back } = h.ctx.nav
-    h.ctx.ui.toast = (o) => (order.push('toast'), toast(o))
-    h.ctx.nav.back = (n) => (order.push('back'), back(n))
-
     screen.formSubmit()
     const sent = h.last('machine/buy')
     expect(sent).toMatchObject({ method: 'POST', data: { machine_id: 7, number: '02', password: 'pa ss' } })
     expect(sent.header).toEqual({ token: 't' })
     sent.reply(ok({ purchase_id: 1 }, '购买成功'))
-    expect(order).toEqual(['back', 'toast'])
-    expect(h.navs).toEqual([{ kind: 'back', count: 1 }])
+    expect(h.seen).toEqual(['POST machine/buy', 'back 1', 'toast 购买成功'])
     expect(h.toasts).toEqual([{ title: '购买成功', icon: 'none' }])
   })
 

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import { DECIMAL, firstError, type CheckRule } from '../../common/checker'
+import { checkForm, DECIMAL, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
-import type { Query } from '../../app/route'
+import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
 export const buyRules: CheckRule[] = [
   { name: 'kjNum', checkType: 'notnull', errorMsg: '请输入数量' },
@@ -29,7 +28,7 @@ function readKjInfo(raw: string | undefined): Record<string, unknown> | null {
   }
 }
 
-const scalar = (v: unknown): string | number => (typeof v === 'string' || typeof v === 'number' ? v : '')
+const textOrNumber = (v: unknown): string | number => (typeof v === 'string' || typeof v === 'number' ? v : '')
 
 export default function createBuyKj(ctx: ScreenContext) {
   const data = reactive({
@@ -50,11 +49,7 @@ export default function createBuyKj(ctx: ScreenContext) {
 
   function formSubmit(): void {
     if (buying) return
-    const error = firstError({ kjNum: data.kjNum, password: data.password }, buyRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, { kjNum: data.kjNum, password: data.password }, buyRules)) return
     buying = ctx.request({
       url: 'machine/buy',
       method: 'POST',
@@ -76,9 +71,9 @@ export default function createBuyKj(ctx: ScreenContext) {
     onLoad(query: Query) {
       const info = readKjInfo(query.kjInfo)
       if (!info) return
-      data.machine_id = scalar(info.machine_id)
-      data.type = String(scalar(info.type))
-      data.price = String(scalar(info.price))
+      data.machine_id = textOrNumber(info.machine_id)
+      data.type = String(textOrNumber(info.type))
+      data.price = String(textOrNumber(info.price))
     },
     changeNum,
     formSubmit,

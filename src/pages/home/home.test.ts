@@ -10,7 +10,12 @@ const m = (id: number, status: number, start: string | null = null, end: string 
   status,
 })
 const lists = (effective: Machine[], expired: Machine[] = []) =>
-  ok({ effective_count: effective.length, expired_count: expired.length, effective_machines: effective, expired_machines: expired })
+  ok({
+    effective_count: effective.length,
+    expired_count: expired.length,
+    effective_machines: effective,
+    expired_machines: expired,
+  })
 
 function open(token = 't') {
   const h = createHarness({ token })
@@ -130,7 +135,7 @@ describe('home screen', () => {
 
   it('collecting shows the message whatever the status and reloads nothing', () => {
     const { h, screen } = open()
-    screen.sk()
+    screen.collectProfit()
     expect(h.last('machine/receive-profit')).toMatchObject({ method: 'POST', data: {} })
     h.last('machine/receive-profit').reply(refused('暂无可收取的收益'))
     expect(h.lastToast()).toEqual({ title: '暂无可收取的收益', icon: 'none' })

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
 import { isOk } from '../../common/request'
 import { TOKEN_KEY } from '../../common/request'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export interface Machine {
   machine_type: string
@@ -38,7 +38,7 @@ export default function createHome(ctx: ScreenContext) {
   let loadSeq = 0
   let noticeId: number | string = ''
 
-  function myList(): void {
+  function loadMyMachines(): void {
     const seq = ++loadSeq
     data.swiperDateList = [[], []]
     ctx.request<MyLists>({
@@ -56,7 +56,7 @@ export default function createHome(ctx: ScreenContext) {
     })
   }
 
-  function newggxx(): void {
+  function showLatestNotice(): void {
     ctx.request<Notice | null>({
       url: 'notice/push',
       method: 'GET',
@@ -77,7 +77,7 @@ export default function createHome(ctx: ScreenContext) {
     })
   }
 
-  function sk(): void {
+  function collectProfit(): void {
     ctx.request({
       url: 'machine/receive-profit',
       method: 'POST',
@@ -99,7 +99,7 @@ export default function createHome(ctx: ScreenContext) {
           success: (reply) => {
             if (isOk(reply)) {
               data.swiperDateList = [[], []]
-              myList()
+              loadMyMachines()
             }
             ctx.ui.toast({ title: reply.message, icon: 'none' })
           },
@@ -130,21 +130,21 @@ export default function createHome(ctx: ScreenContext) {
     data,
     onLoad() {
       if (ctx.storage.get(TOKEN_KEY)) {
-        myList()
-        newggxx()
+        loadMyMachines()
+        showLatestNotice()
       } else {
         ctx.showNotLoggedIn()
       }
       data.stateTab = false
     },
     onShow() {
-      if (data.stateTab) myList()
+      if (data.stateTab) loadMyMachines()
       data.stateTab = true
     },
     onTitleButton: () => ctx.nav.push('symx'),
-    myList,
-    newggxx,
-    sk,
+    loadMyMachines,
+    showLatestNotice,
+    collectProfit,
     machine_run,
     swichMenu,
     swiperChange,

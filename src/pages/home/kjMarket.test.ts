@@ -124,13 +124,13 @@ describe('machine market', () => {
 
     // Opened from the market, and again from the address bar after a reload.
     for (const received of [query, parseQuery(formatQuery(query))]) {
-      const b = createHarness({ token: 't', route: 'pages/home/buyKj' })
-      const buy = createBuyKj(b.ctx)
+      const buyer = createHarness({ token: 't', route: 'pages/home/buyKj' })
+      const buy = createBuyKj(buyer.ctx)
       buy.onLoad(received)
       expect(buy.data).toMatchObject({ machine_id: 42, type: awkward.type, price: '0.1' })
       Object.assign(buy.data, { kjNum: '1', password: '123456' })
       buy.formSubmit()
-      expect(b.last('machine/buy').data).toEqual({ machine_id: 42, number: '1', password: '123456' })
+      expect(buyer.last('machine/buy').data).toEqual({ machine_id: 42, number: '1', password: '123456' })
     }
   })
 })

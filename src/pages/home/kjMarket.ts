@@ -1,5 +1,5 @@
-import { defineScreen, type ScreenContext } from '../../app/screen'
 import { createPagedList } from '../../common/paged-list'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 /** One machine model on sale, with its fields in the order the purchase screen receives them. */
 export interface MarketItem {

@@ -34,15 +34,23 @@ describe('login screen', () => {
     Object.assign(data, { mobile: '13800138000', password: 'secret' })
     screen.formSubmit()
     h.last('user/login').reply(ok({ token: 'new-token' }, '登录成功'))
-    expect(h.toasts).toEqual([{ title: '登录成功', icon: 'success' }])
+    expect(h.seen).toEqual(['POST user/login', 'toast 登录成功', 'relaunch ../home/home'])
+    expect(h.lastToast()).toEqual({ title: '登录成功', icon: 'success' })
     expect(h.store.get('token')).toBe('new-token')
-    expect(h.navs).toEqual([{ kind: 'relaunch', route: '../home/home' }])
   })
 
   it.each([
-    ['a refusal shows its message', (r: { reply: (b: unknown) => void }) => r.reply(refused('手机号或密码错误')), '手机号或密码错误'],
+    [
+      'a refusal shows its message',
+      (r: { reply: (b: unknown) => void }) => r.reply(refused('手机号或密码错误')),
+      '手机号或密码错误',
+    ],
     ['no answer shows "登录失败"', (r: { fail: () => void }) => r.fail(), '登录失败'],
-    ['a success without a token is no login', (r: { reply: (b: unknown) => void }) => r.reply(ok(null, '登录成功')), '登录失败'],
+    [
+      'a success without a token is no login',
+      (r: { reply: (b: unknown) => void }) => r.reply(ok(null, '登录成功')),
+      '登录失败',
+    ],
   ])('%s and keeps inputs and token', (_name, answer, message) => {
     const { h, screen, data } = open('kept')
     Object.assign(data, { mobile: '13800138000', password: 'secret' })

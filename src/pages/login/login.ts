@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import { firstError, type CheckRule } from '../../common/checker'
+import { checkForm, type CheckRule } from '../../common/checker'
 import { isOk, TOKEN_KEY } from '../../common/request'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export const loginRules: CheckRule[] = [
   { name: 'mobile', checkType: 'notnull', errorMsg: '手机号不能为空' },
@@ -13,11 +13,7 @@ export default function createLogin(ctx: ScreenContext) {
   const data = reactive({ mobile: '', password: '' })
 
   function formSubmit(): void {
-    const error = firstError(data, loginRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, data, loginRules)) return
     ctx.direct<{ token?: unknown } | null>({
       url: 'user/login',
       method: 'POST',

@@ -48,7 +48,11 @@ describe('recovery step 3: the new password', () => {
   })
 
   it.each([
-    ['a refused code shows its message', (r: { reply(b: unknown): void }) => r.reply(refused('短信验证码错误，还可尝试4次')), '短信验证码错误，还可尝试4次'],
+    [
+      'a refused code shows its message',
+      (r: { reply(b: unknown): void }) => r.reply(refused('短信验证码错误，还可尝试4次')),
+      '短信验证码错误，还可尝试4次',
+    ],
     ['no answer shows "重置密码失败"', (r: { fail(): void }) => r.fail(), '重置密码失败'],
   ])('%s; the screen stays with its inputs', (_name, answer, message) => {
     const { h, screen, data } = open({ mobile: '13912345678', sms_code: '246810' })
@@ -63,7 +67,10 @@ describe('recovery step 3: the new password', () => {
 
 describe('recovery chain hand-over', () => {
   /** Opens the screen a push names, with its query as the address bar would give it back. */
-  function follow<S extends { onLoad(q: Record<string, string>): void }>(push: { query?: Record<string, string> }, make: (h: ReturnType<typeof createHarness>) => S) {
+  function follow<S extends { onLoad(q: Record<string, string>): void }>(
+    push: { query?: Record<string, string> },
+    make: (h: ReturnType<typeof createHarness>) => S,
+  ) {
     const h = createHarness()
     const screen = make(h)
     screen.onLoad(parseQuery(formatQuery(push.query ?? {})))

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import type { Query } from '../../app/route'
-import { firstError, type CheckRule } from '../../common/checker'
+import { checkForm, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
+import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
 export const makePwdRules: CheckRule[] = [
   { name: 'password', checkType: 'notnull', errorMsg: '请输入新密码' },
@@ -13,11 +12,7 @@ export default function createMakePwd(ctx: ScreenContext) {
   const data = reactive({ mobile: '', sms_code: '', password: '', rePassword: '' })
 
   function formSubmit(): void {
-    const error = firstError(data, makePwdRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, data, makePwdRules)) return
     ctx.direct({
       url: 'user/find-password',
       method: 'POST',

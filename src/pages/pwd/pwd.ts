@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import type { Query } from '../../app/route'
-import { firstError, type CheckRule } from '../../common/checker'
+import { checkForm, type CheckRule } from '../../common/checker'
+import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
 export const pwdRules: CheckRule[] = [{ name: 'sms_code', checkType: 'notnull', errorMsg: '验证码不能为空' }]
 
@@ -10,11 +9,7 @@ export default function createPwd(ctx: ScreenContext) {
 
   // No request here: the code is judged by the service together with the new password.
   function formSubmit(): void {
-    const error = firstError(data, pwdRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, data, pwdRules)) return
     ctx.nav.push('makePwd', { mobile: data.mobile, sms_code: data.sms_code })
   }
 

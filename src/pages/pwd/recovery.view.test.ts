@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
@@ -13,7 +12,16 @@ import WriteMobile from './writeMobile.vue'
 const screens = [
   ['writeMobile', createWriteMobile, WriteMobile, [['输入手机号', 'text']], '下一步'],
   ['pwd', createPwd, Pwd, [['短信验证码', 'text']], '立即验证'],
-  ['makePwd', createMakePwd, MakePwd, [['请输入新密码', 'password'], ['请再次输入新的密码', 'password']], '提\u00a0\u00a0\u00a0交'],
+  [
+    'makePwd',
+    createMakePwd,
+    MakePwd,
+    [
+      ['请输入新密码', 'password'],
+      ['请再次输入新的密码', 'password'],
+    ],
+    '提\u00a0\u00a0\u00a0交',
+  ],
 ] as const
 
 describe('recovery views', () => {

@@ -34,7 +34,11 @@ describe('recovery step 1: the number', () => {
   })
 
   it.each([
-    ['a refusal shows its message', (r: { reply(b: unknown): void }) => r.reply(refused('该手机号未注册', 404)), '该手机号未注册'],
+    [
+      'a refusal shows its message',
+      (r: { reply(b: unknown): void }) => r.reply(refused('该手机号未注册', 404)),
+      '该手机号未注册',
+    ],
     ['no answer shows "操作失败"', (r: { fail(): void }) => r.fail(), '操作失败'],
   ])('%s and stays on step 1', (_name, answer, message) => {
     const { h, screen, data } = open()

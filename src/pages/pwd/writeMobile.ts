@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import { firstError, type CheckRule } from '../../common/checker'
+import { checkForm, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export const writeMobileRules: CheckRule[] = [
   { name: 'mobile', checkType: 'notnull', errorMsg: '手机号不能为空' },
@@ -12,11 +12,7 @@ export default function createWriteMobile(ctx: ScreenContext) {
   const data = reactive({ mobile: '' })
 
   function formSubmit(): void {
-    const error = firstError(data, writeMobileRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, data, writeMobileRules)) return
     // The number the code was sent to, even if the field is edited before the reply.
     const mobile = data.mobile
     ctx.direct({

@@ -71,9 +71,19 @@ describe('registration form', () => {
 
   it('leaves password rules to the service: different pairs and a short password are sent', () => {
     const { h, screen, data } = open()
-    Object.assign(data, filled, { password: 'a', re_password: 'b', account_password: '1234567', re_account_password: 'x' })
+    Object.assign(data, filled, {
+      password: 'a',
+      re_password: 'b',
+      account_password: '1234567',
+      re_account_password: 'x',
+    })
     screen.formSubmit()
-    expect(h.last(REGISTER).data).toMatchObject({ password: 'a', re_password: 'b', account_password: '1234567', re_account_password: 'x' })
+    expect(h.last(REGISTER).data).toMatchObject({
+      password: 'a',
+      re_password: 'b',
+      account_password: '1234567',
+      re_account_password: 'x',
+    })
   })
 
   it('a tap on the picture fetches a new captcha and keeps the typed code', () => {
@@ -85,7 +95,11 @@ describe('registration form', () => {
   })
 
   it.each([
-    ['no answer shows "获取图形验证码失败"', (r: { fail(): void }) => r.fail(), [{ title: '获取图形验证码失败', icon: 'none' }]],
+    [
+      'no answer shows "获取图形验证码失败"',
+      (r: { fail(): void }) => r.fail(),
+      [{ title: '获取图形验证码失败', icon: 'none' }],
+    ],
     ['a reply without data changes nothing', (r: { reply(b: unknown): void }) => r.reply(refused('稍后再试')), []],
   ])('new captcha: %s and the shown one stays', (_name, answer, toasts) => {
     const { h, screen, data } = open()
@@ -106,7 +120,11 @@ describe('registration form', () => {
   })
 
   it.each([
-    ['a refusal shows its message', (r: { reply(b: unknown): void }) => r.reply(refused('手机号已注册', 409)), '手机号已注册'],
+    [
+      'a refusal shows its message',
+      (r: { reply(b: unknown): void }) => r.reply(refused('手机号已注册', 409)),
+      '手机号已注册',
+    ],
     ['no answer shows "注册失败"', (r: { fail(): void }) => r.fail(), '注册失败'],
   ])('%s; inputs and captcha stay and no new captcha is fetched', (_name, answer, message) => {
     const { h, screen, data } = open({ inviteCode: 'INV1' })

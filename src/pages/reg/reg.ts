@@ -1,9 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import type { Query } from '../../app/route'
-import { firstError, type CheckRule } from '../../common/checker'
-import type { Envelope } from '../../common/request'
+import { checkForm, type CheckRule } from '../../common/checker'
 import { handleRegisterReply, REGISTER_FAILED } from './register-reply'
+import { defineScreen, type Envelope, type Query, type ScreenContext } from '../../contracts'
 
 export const regRules: CheckRule[] = [
   { name: 'mobile', checkType: 'phoneno', errorMsg: '请输入正确的手机号' },
@@ -52,11 +50,7 @@ export default function createReg(ctx: ScreenContext) {
   }
 
   function formSubmit(): void {
-    const error = firstError(data, regRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, data, regRules)) return
     ctx.direct({
       url: 'user/register',
       method: 'POST',

@@ -49,7 +49,11 @@ describe('registration completion screen', () => {
   })
 
   it.each([
-    ['a refusal shows its message', (r: { reply(b: unknown): void }) => r.reply(refused('图形验证码错误或已失效，请点击图片刷新')), '图形验证码错误或已失效，请点击图片刷新'],
+    [
+      'a refusal shows its message',
+      (r: { reply(b: unknown): void }) => r.reply(refused('图形验证码错误或已失效，请点击图片刷新')),
+      '图形验证码错误或已失效，请点击图片刷新',
+    ],
     ['no answer shows "注册失败"', (r: { fail(): void }) => r.fail(), '注册失败'],
   ])('%s and the screen stays', (_name, answer, message) => {
     const { h, screen } = open({ mobile: '13912345678' })

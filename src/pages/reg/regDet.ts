@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import type { Query } from '../../app/route'
 import { handleRegisterReply, REGISTER_FAILED } from './register-reply'
+import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
 const FROM_ROUTE = ['mobile', 'inviteCode', 'verify_code', 'verify_key'] as const
 

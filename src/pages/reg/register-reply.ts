@@ -1,5 +1,5 @@
-import type { ScreenContext } from '../../app/screen'
-import { isOk, type Envelope } from '../../common/request'
+import { isOk } from '../../common/request'
+import type { Envelope, ScreenContext } from '../../contracts'
 
 export const REGISTER_FAILED = '注册失败'
 

@@ -1,4 +1,4 @@
-import { defineScreen, type ScreenContext } from '../../app/screen'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export default function createBbxx(_ctx: ScreenContext) {
   return defineScreen({ data: {} })

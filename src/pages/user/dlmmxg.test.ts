@@ -4,16 +4,10 @@ import createDlmmxg from './dlmmxg'
 
 const CHANGE = 'center/modify-login-password'
 
-/** Toasts and navigation in the order they happened. */
 function open(token: string | undefined = 'tok') {
   const h = createHarness({ token, route: 'pages/user/dlmmxg' })
-  const events: string[] = []
-  const { toast } = h.ctx.ui
-  const { back } = h.ctx.nav
-  h.ctx.ui.toast = (o) => (events.push(`toast ${o.title}`), toast(o))
-  h.ctx.nav.back = (n) => (events.push(`back ${n}`), back(n))
   const screen = createDlmmxg(h.ctx)
-  return { h, screen, data: screen.data, events }
+  return { h, screen, data: screen.data }
 }
 
 const filled = { oldPassword: 'old12345', newPassword: 'new12345', newPasswordAgain: 'new12345' }
@@ -43,11 +37,11 @@ describe('login password change', () => {
   })
 
   it('on success goes back to the menu and then shows the message without an icon; the token stays', () => {
-    const { h, screen, data, events } = open('tok')
+    const { h, screen, data } = open('tok')
     Object.assign(data, filled)
     screen.formSubmit()
     h.last(CHANGE).reply(ok(null, '登录密码修改成功'))
-    expect(events).toEqual(['back 1', 'toast 登录密码修改成功'])
+    expect(h.seen).toEqual([`POST ${CHANGE}`, 'back 1', 'toast 登录密码修改成功'])
     expect(h.lastToast()).toEqual({ title: '登录密码修改成功', icon: 'none' })
     expect(h.store.get('token')).toBe('tok')
   })
@@ -56,11 +50,11 @@ describe('login password change', () => {
     ['a refusal shows its message', (r: { reply(b: unknown): void }) => r.reply(refused('原密码错误')), '原密码错误'],
     ['no answer shows "密码修改失败"', (r: { fail(): void }) => r.fail(), '密码修改失败'],
   ])('%s over the form, inputs unchanged', (_name, answer, message) => {
-    const { h, screen, data, events } = open()
+    const { h, screen, data } = open()
     Object.assign(data, filled)
     screen.formSubmit()
     answer(h.last(CHANGE) as never)
-    expect(events).toEqual([`toast ${message}`])
+    expect(h.seen).toEqual([`POST ${CHANGE}`, `toast ${message}`])
     expect(h.lastToast()).toEqual({ title: message, icon: 'none' })
     expect(data).toEqual(filled)
   })
@@ -69,7 +63,6 @@ describe('login password change', () => {
     const { h, screen, data } = open('')
     Object.assign(data, filled)
     screen.formSubmit()
-    expect(h.requests).toHaveLength(0)
-    expect(h.dialogs.map((d) => d.content)).toEqual(['您未登录，需要登录后才能继续'])
+    expect(h.seen).toEqual(['dialog 未登录: 您未登录，需要登录后才能继续'])
   })
 })

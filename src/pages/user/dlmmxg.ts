@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import { firstError, type CheckRule } from '../../common/checker'
+import { checkForm, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export const dlmmxgRules: CheckRule[] = [
   { name: 'oldPassword', checkType: 'notnull', errorMsg: '请输入原密码' },
@@ -13,11 +13,7 @@ export default function createDlmmxg(ctx: ScreenContext) {
   const data = reactive({ oldPassword: '', newPassword: '', newPasswordAgain: '' })
 
   function formSubmit(): void {
-    const error = firstError(data, dlmmxgRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, data, dlmmxgRules)) return
     ctx.request({
       url: 'center/modify-login-password',
       method: 'POST',

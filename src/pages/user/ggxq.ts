@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
 import { isOk } from '../../common/request'
-import type { Query } from '../../app/route'
+import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
 interface Detail {
   title?: string

@@ -1,5 +1,5 @@
-import { defineScreen, type ScreenContext } from '../../app/screen'
 import { createPagedList } from '../../common/paged-list'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export interface Announcement {
   id: number | string

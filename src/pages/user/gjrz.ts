@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
 import { isOk } from '../../common/request'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 interface AuthInfo {
   status?: number | string

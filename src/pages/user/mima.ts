@@ -1,4 +1,4 @@
-import { defineScreen, type ScreenContext } from '../../app/screen'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export default function createMima(ctx: ScreenContext) {
   return defineScreen({

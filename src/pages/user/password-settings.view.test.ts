@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createHarness, ok } from '../../test/harness'
@@ -25,9 +24,9 @@ describe('system information and password views', () => {
     expect(rows.map((r) => r.text())).toEqual(['密码', '版本信息V1.01'])
     expect(rows.every((r) => r.find('svg.arrow').exists())).toBe(true)
     await rows[1].trigger('click')
-    expect(h.navs).toHaveLength(0)
+    expect(h.seen).toEqual([])
     await rows[0].trigger('click')
-    expect(h.navs.map((n) => n.route)).toEqual(['mima'])
+    expect(h.seen).toEqual(['push mima'])
   })
 
   it('password menu: two rows leading to the two password screens', async () => {
@@ -36,7 +35,7 @@ describe('system information and password views', () => {
     const rows = wrapper.findAll('button.entry')
     expect(rows.map((r) => r.text())).toEqual(['登录密码', '资金密码'])
     for (const row of rows) await row.trigger('click')
-    expect(h.navs.map((n) => n.route)).toEqual(['dlmmxg', 'szzjmm'])
+    expect(h.seen).toEqual(['push dlmmxg', 'push szzjmm'])
   })
 
   it('version screen: the background and nothing else', () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import { firstError, type CheckRule } from '../../common/checker'
+import { checkForm, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export const rzxxRules: CheckRule[] = [
   { name: 'realname', checkType: 'notnull', errorMsg: '请输入您的姓名' },
@@ -89,11 +89,7 @@ export default function createRzxx(ctx: ScreenContext) {
       card_back_image: data.card_back_image,
       card_user_image: data.card_user_image,
     }
-    const error = firstError(record, rzxxRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, record, rzxxRules)) return
     ctx.request({
       url: 'center/submit-auth',
       method: 'POST',

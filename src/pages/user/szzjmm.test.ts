@@ -29,7 +29,11 @@ describe('fund password', () => {
     const { h, screen, data } = open('tok')
     Object.assign(data, { password: 'fund1234', sms_code: '246810' })
     screen.formSubmit()
-    expect(h.last(SET)).toMatchObject({ method: 'POST', header: { token: 'tok' }, data: { password: 'fund1234', sms_code: '246810' } })
+    expect(h.last(SET)).toMatchObject({
+      method: 'POST',
+      header: { token: 'tok' },
+      data: { password: 'fund1234', sms_code: '246810' },
+    })
   })
 
   it.each([

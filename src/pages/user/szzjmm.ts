@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../app/screen'
-import { firstError, type CheckRule } from '../../common/checker'
+import { checkForm, type CheckRule } from '../../common/checker'
 import { isOk } from '../../common/request'
 import { createSmsCodeButton, smsCodeButtonState } from '../../common/sms-code-button'
+import { defineScreen, type ScreenContext } from '../../contracts'
 
 export const szzjmmRules: CheckRule[] = [
   { name: 'password', checkType: 'notnull', errorMsg: '请输入资金密码' },
@@ -14,11 +14,7 @@ export default function createSzzjmm(ctx: ScreenContext) {
   const { getVCode, timer } = createSmsCodeButton(ctx, data, 'center/set-account-sms-code')
 
   function formSubmit(): void {
-    const error = firstError(data, szzjmmRules)
-    if (error) {
-      ctx.ui.toast({ title: error, icon: 'none' })
-      return
-    }
+    if (!checkForm(ctx, data, szzjmmRules)) return
     ctx.request({
       url: 'center/set-account-password',
       method: 'POST',

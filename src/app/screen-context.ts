@@ -1,0 +1,88 @@
+import { markRaw } from 'vue'
+import type { ApiClient } from '../common/request'
+import type { LayoutQuery, Platform, RequestOptions, ScreenContext, ScreenNav, ScreenTimers } from '../contracts'
+
+/** Timers owned by one screen; `dispose` stops every one still pending. */
+function ownedTimers(): ScreenTimers & { dispose(): void } {
+  const intervals = new Set<number>()
+  const timeouts = new Set<number>()
+  return {
+    setInterval(fn, ms) {
+      const id = setInterval(fn, ms) as unknown as number
+      intervals.add(id)
+      return id
+    },
+    clearInterval(id) {
+      clearInterval(id)
+      intervals.delete(id)
+    },
+    setTimeout(fn, ms) {
+      const id = setTimeout(() => {
+        timeouts.delete(id)
+        fn()
+      }, ms) as unknown as number
+      timeouts.add(id)
+      return id
+    },
+    clearTimeout(id) {
+      clearTimeout(id)
+      timeouts.delete(id)
+    },
+    dispose() {
+      intervals.forEach((id) => clearInterval(id))
+      timeouts.forEach((id) => clearTimeout(id))
+      intervals.clear()
+      timeouts.clear()
+    },
+  }
+}
+
+export interface ScreenContextDeps {
+  platform: Platform
+  api: ApiClient
+  route: string
+  nav: ScreenNav
+  layout: LayoutQuery
+  /** True once the screen has closed: its replies are dropped from then on. */
+  isClosed(): boolean
+}
+
+/**
+ * The one way a screen's context is made, by the navigator and by the test harness alike: replies
+ * for a closed screen never reach it, and `dispose` stops its timers.
+ */
+export function createScreenContext(deps: ScreenContextDeps): { ctx: ScreenContext; dispose(): void } {
+  const { platform, api, nav, isClosed } = deps
+  const timers = ownedTimers()
+
+  function guard<T>(options: RequestOptions<T>): RequestOptions<T> {
+    return {
+      ...options,
+      success: (reply) => {
+        if (!isClosed()) options.success(reply)
+      },
+      fail: options.fail && ((err) => !isClosed() && options.fail!(err)),
+      complete: options.complete && (() => !isClosed() && options.complete!()),
+    }
+  }
+
+  const ctx = markRaw({
+    route: deps.route,
+    nav,
+    request: (options) => api.baseRequest(guard(options), nav),
+    direct: (options) => api.direct(guard(options)),
+    showNotLoggedIn: () => api.showNotLoggedIn(nav),
+    storage: platform.storage,
+    ui: { modal: (o) => platform.showModal(o), toast: (o) => platform.showToast(o) },
+    timers,
+    layout: deps.layout,
+    images: {
+      choose: (o) => platform.chooseImage(o),
+      readDataURL: (f) => platform.readDataURL(f),
+      preview: (urls, current) => platform.previewImage(urls, current),
+    },
+    console: platform.console,
+    randomIndex: (n) => platform.randomIndex(n),
+  } satisfies ScreenContext)
+  return { ctx, dispose: () => timers.dispose() }
+}

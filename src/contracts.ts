@@ -1,0 +1,146 @@
+// The contracts that screens, common code and the shell all speak. This module imports nothing of
+// ours, so every other module can depend on it and it depends on none of them: screens never touch
+// the DOM or `window`; they get the platform's services through their context, so the same screen
+// runs in the browser and in tests.
+
+/** A screen's query: values may hold any text and arrive unchanged. */
+export type Query = Record<string, string>
+
+/** The body of every service reply. */
+export interface Envelope<T = unknown> {
+  status: number | string
+  message: string
+  data: T
+}
+
+export interface RequestOptions<T = unknown> {
+  url: string
+  method: 'GET' | 'POST'
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+  success: (reply: Envelope<T>) => void
+  fail?: (error: { errMsg: string }) => void
+  complete?: () => void
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  success?: (outcome: { confirm: boolean; cancel: boolean }) => void
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success'
+  duration?: number
+}
+
+export interface HttpReply {
+  statusCode: number
+  body: string
+}
+
+export interface HttpOptions {
+  url: string
+  method: 'GET' | 'POST'
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+  timeout: number
+  success: (reply: HttpReply) => void
+  fail: (error: { errMsg: string }) => void
+}
+
+export interface KeyValueStorage {
+  get(key: string): string
+  set(key: string, value: string): void
+}
+
+export interface PickedImage {
+  name: string
+  type: string
+  size: number
+  file: Blob
+}
+
+export interface Platform {
+  showModal(options: ModalOptions): void
+  showToast(options: ToastOptions): void
+  storage: KeyValueStorage
+  http(options: HttpOptions): void
+  /** Picks images from the album or camera; resolves with none when the user backs out. */
+  chooseImage(options: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<PickedImage[]>
+  readDataURL(file: Blob): Promise<string>
+  previewImage(urls: string[], current?: number): void
+  console: { log(...args: unknown[]): void }
+  /** A uniform random index below `n`. */
+  randomIndex(n: number): number
+}
+
+/** Timers that belong to one screen and die with it. */
+export interface ScreenTimers {
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number): void
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number): void
+}
+
+export interface LayoutQuery {
+  /** Width in CSS px of the element with this id inside the screen (0 when absent). */
+  width(id: string): Promise<number>
+  windowWidth(): number
+  /**
+   * Tells the shell the screen's content may have grown or shrunk; when its end is then in view
+   * (a short page), that counts as reaching the bottom.
+   */
+  contentChanged(): void
+}
+
+export interface ScreenNav {
+  /** Opens a screen on top. Values in `query` may hold any text; they arrive unchanged. */
+  push(route: string, query?: Query): void
+  relaunch(route: string): void
+  back(count?: number): void
+}
+
+/** Everything a screen may use; handed to it by the shell (or by a test). */
+export interface ScreenContext {
+  readonly route: string
+  nav: ScreenNav
+  /** Through the API client: adds the token, or shows the Not-logged-in dialog and sends nothing. */
+  request<T = unknown>(options: RequestOptions<T>): boolean
+  /** Straight to the service without any header (login, captcha, registration, recovery). */
+  direct<T = unknown>(options: RequestOptions<T>): void
+  showNotLoggedIn(): void
+  storage: KeyValueStorage
+  ui: { modal(options: ModalOptions): void; toast(options: ToastOptions): void }
+  timers: ScreenTimers
+  layout: LayoutQuery
+  images: {
+    choose(options: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<PickedImage[]>
+    readDataURL(file: Blob): Promise<string>
+    preview(urls: string[], current?: number): void
+  }
+  console: { log(...args: unknown[]): void }
+  randomIndex(n: number): number
+}
+
+/** The hooks a screen may define; handlers and its data record sit beside them. */
+export interface ScreenHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onReady?(): void
+  onReachBottom?(): void
+  onTitleButton?(): void
+}
+
+export type Screen = ScreenHooks & { data: object }
+
+export type ScreenFactory = (ctx: ScreenContext) => Screen
+
+/** Identity helper that keeps the screen's own type while checking it is a screen. */
+export function defineScreen<S extends Screen>(screen: S): S & ScreenHooks {
+  return screen
+}
