@@ -116,6 +116,12 @@ describe('center/upload-image', () => {
       status: 400,
       message: /格式错误/,
     },
+    {
+      name: 'a padding sign inside the Base64',
+      image: '"data:image/png;base64,AA==AAAA"',
+      status: 400,
+      message: /格式错误/,
+    },
   ])('refuses $name', async ({ image, status, message }) => {
     const { token } = await createUser(app)
     const r = await upload(token, typeof image === 'function' ? await image() : image)

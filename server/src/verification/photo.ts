@@ -28,25 +28,27 @@ export const MAX_IMAGE_VALUE_LENGTH =
 export const PHOTO_BODY_LIMIT = '{"image":""}'.length + MAX_IMAGE_VALUE_LENGTH + 2
 
 const MEDIA_TYPE = /^[A-Za-z0-9][\w.+-]*\/[\w.+-]+$/
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 /** The bytes of `"data:<type>;base64,<bytes>"`; the stated type is not trusted and not returned. */
 export function decodeQuotedDataUrl(value: string): { ok: true; bytes: Buffer } | { ok: false; reason: PhotoRefusal } {
   if (value.length < 2 || value[0] !== '"' || value[value.length - 1] !== '"')
     return { ok: false, reason: 'not_quoted' }
+  if (value.length > MAX_IMAGE_VALUE_LENGTH) return { ok: false, reason: 'too_large' }
   const url = value.slice(1, -1)
   if (!url.startsWith('data:')) return { ok: false, reason: 'not_data_url' }
   const mark = url.indexOf(BASE64_MARK)
   if (mark < 0 || mark > 5 + MAX_MEDIA_TYPE_LENGTH) return { ok: false, reason: 'not_data_url' }
   const mediaType = url.slice(5, mark)
   const body = url.slice(mark + BASE64_MARK.length)
-  if (!MEDIA_TYPE.test(mediaType) || body.length % 4 !== 0 || !BASE64.test(body)) {
+  if (!MEDIA_TYPE.test(mediaType) || body.length === 0 || body.length % 4 !== 0) {
     return { ok: false, reason: 'not_data_url' }
   }
   const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0
-  if ((body.length / 4) * 3 - padding > MAX_PHOTO_BYTES) return { ok: false, reason: 'too_large' }
+  const expected = (body.length / 4) * 3 - padding
+  if (expected > MAX_PHOTO_BYTES) return { ok: false, reason: 'too_large' }
   const bytes = Buffer.from(body, 'base64')
-  if (bytes.length === 0) return { ok: false, reason: 'not_data_url' }
+  // the decoder skips what is not Base64 (spaces, '$', a '=' inside): then fewer bytes come out
+  if (bytes.length !== expected) return { ok: false, reason: 'not_data_url' }
   return { ok: true, bytes }
 }
 

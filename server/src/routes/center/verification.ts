@@ -11,7 +11,7 @@ import {
   type SubmitResult,
   type UploadResult,
 } from '../../services/verification'
-import { MAX_IMAGE_VALUE_LENGTH, MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS, PHOTO_BODY_LIMIT } from '../../verification/photo'
+import { MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS, PHOTO_BODY_LIMIT } from '../../verification/photo'
 
 const MB = MAX_PHOTO_BYTES / (1024 * 1024)
 const MEGAPIXELS = MAX_PHOTO_PIXELS / 1_000_000
@@ -97,7 +97,8 @@ export const centerVerificationRoutes: FastifyPluginAsyncTypebox = async (app) =
       schema: {
         summary: `Stores one identity photo: image is the data URL in double quotes; JPEG, PNG or WebP by content, at most ${MB} MB and ${MEGAPIXELS} megapixels`,
         security: TOKEN_SECURITY,
-        body: Type.Object({ image: Text(MAX_IMAGE_VALUE_LENGTH) }),
+        // bounded by the body limit above; its length is checked once more while decoding
+        body: Type.Object({ image: Type.String() }),
         response: { 200: envelope(Type.Object({ filename: Type.String(), url: Type.String() })) },
       },
     },
