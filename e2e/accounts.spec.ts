@@ -68,7 +68,7 @@ test('registers from an invitation link, then logs in with the new account', asy
   await expect(form.getByText('1.输入手机号  >  2.输入邀请码  >  3.设置用户名密码')).toBeVisible()
   await expect(form.getByPlaceholder('请输入您的邀请码')).toHaveValue('NOSUCH9')
   const picture = form.getByRole('button', { name: /图形验证码/ }).locator('img')
-  await expect(picture).toHaveAttribute('src', /^data:image\/svg\+xml/)
+  await expect(picture).toHaveAttribute('src', /^data:image\/png;base64,/)
 
   await form.getByPlaceholder('请输入您的手机号').fill(mobile)
   await form.getByPlaceholder('请输入用户名').fill('新用户')

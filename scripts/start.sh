@@ -20,6 +20,7 @@ if [ -n "$stale" ]; then
   npx vite build --logLevel warn
 fi
 
-export DEMO="${DEMO:-1}"
+# Demo data by default, except in production (where it is refused).
+if [ "${NODE_ENV:-}" != "production" ]; then export DEMO="${DEMO:-1}"; fi
 # Run tsx directly: npx would not pass Ctrl-C/SIGTERM on to the service.
 exec node_modules/.bin/tsx server/src/server.ts

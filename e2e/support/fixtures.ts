@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { expect, type Page } from '@playwright/test'
 
-export const DEMO = { mobile: '13800138000', password: 'demo12345', fundPassword: '123456', inviteCode: 'DEMO88' }
+export const DEMO = { mobile: '13800138000', password: 'demo12345', fundPassword: 'fund1234', inviteCode: 'DEMO88' }
 export const TEST_CAPTCHA = 'TEST'
 export const TEST_SMS_CODE = '246810'
 

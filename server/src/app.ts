@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerFactory } from 'fastify'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
@@ -8,9 +8,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDb, type Db } from './db'
 import { migrate } from './migrate'
 import { seedDemo } from './demo'
-import { dummyHash } from './auth/passwords'
+import { configureHashPool, dummyHash } from './auth/passwords'
 import type { Settings } from './settings'
 import { Refusal, refuse } from './http/envelope'
+import { guardInput } from './http/input-guard'
+import { PerUserQueue } from './services/user-queue'
 import { apiRoutes, rootRoutes } from './routes'
 import './http/context'
 import { loggerOptions } from './http/log-format'
@@ -21,7 +23,8 @@ const JSON_BODY_LIMIT = 64 * 1024
 // kept out of the API document
 const HIDDEN = { schema: { hide: true } }
 
-const SECURITY_HEADERS: Record<string, string> = {
+/** Every reply carries these, the envelopes of malformed requests too. */
+export const SECURITY_HEADERS: Record<string, string> = {
   'content-security-policy':
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self' data:; " +
     "connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
@@ -44,6 +47,33 @@ function clientErrorMessage(err: FastifyError): string {
   if (err.statusCode === 413) return '请求内容过大'
   if (err.statusCode === 415) return '不支持的请求格式，请以 JSON 提交'
   return '请求格式错误'
+}
+
+// a user's purchases and password checks beyond this many waiting are answered 429 at once
+const MAX_WAITING_PER_USER = 4
+
+/** Node's own answer to a request it cannot parse would lack the envelope and the headers. */
+export function answerBrokenRequest(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW'
+  const status = tooLarge ? 431 : 400
+  const body = JSON.stringify({ status, message: tooLarge ? '请求头过大' : '请求格式错误', data: null })
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    connection: 'close',
+    ...SECURITY_HEADERS,
+  }
+  const head = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join('\r\n')
+  socket.end(
+    `HTTP/1.1 ${status} ${tooLarge ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n${head}\r\n\r\n${body}`,
+  )
 }
 
 function registerApp(app: FastifyInstance, appDir: string) {
@@ -75,7 +105,11 @@ function registerApp(app: FastifyInstance, appDir: string) {
  * Builds the whole service without listening: migrates the database and seeds the demo data when
  * demo mode is on. A `db` handed in stays the caller's to close.
  */
-export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  db?: Db,
+  options: { logStream?: { write(line: string): void }; serverFactory?: FastifyServerFactory } = {},
+): Promise<FastifyInstance> {
   const ownDb = db === undefined
   const database = db ?? openDb(settings)
   try {
@@ -86,13 +120,28 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
     throw err
   }
 
+  configureHashPool(settings.hashThreads)
   // ready before the first login of an unknown number, which must not take longer than others
   void dummyHash()
 
   const app = Fastify({
-    logger: loggerOptions(settings),
+    // a test's stream gets the raw JSON records
+    logger:
+      options.logStream && settings.logLevel !== 'silent'
+        ? { level: settings.logLevel, stream: options.logStream }
+        : loggerOptions(settings),
+    ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    // a URL that does not decode, answered in the envelope like every other refusal
+    frameworkErrors: (_err, request, reply) => {
+      reply.headers(SECURITY_HEADERS)
+      if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+      return refuse(reply, 400, '请求格式错误')
+    },
+    // what Node's parser refuses before any route sees it: oversized headers, broken requests
+    // (a server handed in answers those itself, from before the app is ready)
+    clientErrorHandler: options.serverFactory ? () => undefined : (err, socket) => answerBrokenRequest(err, socket),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('db', database)
@@ -100,7 +149,10 @@ export async function buildApp(settings: Settings, db?: Db): Promise<FastifyInst
   const idVault = openIdVault(settings)
   app.decorate('idVault', idVault)
   app.addHook('onClose', async () => idVault.close())
+  app.decorate('expensive', new PerUserQueue(MAX_WAITING_PER_USER))
   app.decorateRequest('userId', 0)
+  app.decorateRequest('sessionToken', '')
+  app.addHook('preValidation', guardInput)
   if (ownDb) app.addHook('onClose', async () => database.close())
 
   app.addHook('onSend', async (request, reply, payload) => {

@@ -1,6 +1,6 @@
 import type { Db, TxQueryable } from './db'
 import type { Settings } from './settings'
-import { createUser } from './auth/user-factory'
+import { createAccount } from './services/accounts'
 
 const MODELS = [
   // type, power (MR/d), cycle (days), total profit, price, stock
@@ -52,7 +52,7 @@ async function seedNotices(q: TxQueryable) {
 async function seedAccount(q: TxQueryable, settings: Settings) {
   const existing = await q.query('SELECT 1 FROM users WHERE mobile = $1', [settings.demoMobile])
   if (existing.length > 0) return // seeded on an earlier start
-  const user = await createUser(q, {
+  const user = await createAccount(q, {
     mobile: settings.demoMobile,
     username: '演示用户',
     password: settings.demoPassword,

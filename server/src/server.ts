@@ -1,24 +1,83 @@
-import { buildApp } from './app'
-import { loadSettings } from './settings'
+import http from 'node:http'
+import path from 'node:path'
+import { answerBrokenRequest, buildApp, SECURITY_HEADERS } from './app'
+import { DataDirInUse, lockDataDir } from './data-lock'
+import { loadSettings, type Settings } from './settings'
 import { verificationKey } from './verification/settings'
 
+function stop(message: string): never {
+  console.error(`Cannot start: ${message}`)
+  process.exit(1)
+}
+
+const STARTING = JSON.stringify({ status: 503, message: '服务启动中，请稍后再试', data: null })
+
+/** Binds the port first, answering 503 until the app is ready, so a taken port stops the start before any migration. */
+async function bind(settings: Settings) {
+  let handler: http.RequestListener | null = null
+  const server = http.createServer((req, res) => {
+    if (handler) return handler(req, res)
+    res.writeHead(503, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      ...SECURITY_HEADERS,
+    })
+    res.end(STARTING)
+  })
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => answerBrokenRequest(err, socket))
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+  return { server, serve: (h: http.RequestListener) => (handler = h) }
+}
+
 async function main() {
-  let settings
+  let settings: Settings
   try {
     settings = loadSettings()
     verificationKey(settings)
   } catch (err) {
-    console.error(`Cannot start: ${(err as Error).message}`)
-    process.exit(1)
+    stop((err as Error).message)
   }
-  const app = await buildApp(settings)
-  const address = await app.listen({ port: settings.port, host: settings.host })
+  const embedded = !settings.databaseUrl && settings.dataDir !== ':memory:'
+  let lock: { release(): void } | null = null
+  try {
+    if (embedded) lock = lockDataDir(settings.dataDir)
+  } catch (err) {
+    if (err instanceof DataDirInUse) stop(err.message)
+    throw err
+  }
+
+  let bound: Awaited<ReturnType<typeof bind>>
+  try {
+    bound = await bind(settings)
+  } catch (err) {
+    lock?.release()
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'EADDRINUSE') stop(`port ${settings.port} on ${settings.host} is already in use (set PORT)`)
+    stop(`cannot listen on ${settings.host}:${settings.port}: ${(err as Error).message}`)
+  }
+
+  const app = await buildApp(settings, undefined, {
+    serverFactory: (handler) => {
+      bound.serve(handler)
+      return bound.server
+    },
+  })
+  await app.ready()
+
+  const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
   const local = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${settings.port}` : address
   const lines = [
     'Morvane is running.',
     `  App           ${local}/h5/  (open it in a phone-sized browser window)`,
     `  API           ${local}/api/v1/  (documentation at ${local}/api/docs)`,
   ]
+  if (embedded) lines.push(`  Data folder   ${path.resolve(settings.dataDir)}  (locked by process ${process.pid})`)
   if (settings.demo) {
     lines.push(
       `  Demo account  mobile ${settings.demoMobile}, login password ${settings.demoPassword}, fund password ${settings.demoFundPassword}, invitation code ${settings.demoInviteCode}`,
@@ -34,6 +93,7 @@ async function main() {
     app.log.info({ signal }, 'closing')
     try {
       await app.close()
+      lock?.release()
       process.exit(0)
     } catch (err) {
       console.error(err)

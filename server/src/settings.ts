@@ -1,5 +1,7 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { passwordProblem, PASSWORD_RULE_EN } from './auth/password-policy'
 import { loadVerificationSettings, type VerificationSettings } from './verification/settings'
 
 export interface Settings {
@@ -25,9 +27,23 @@ export interface Settings {
   /** The built app (Vite output). */
   appDir: string
   maxBuyQuantity: number
+  /** Failed logins of one number from one address within the window before that pair is refused. */
   loginMaxFailures: number
-  loginMaxFailuresPerAddress: number
+  /** Failed logins of one number from all addresses within the window before each further try waits. */
+  loginMaxFailuresPerNumber: number
+  /** The longest wait the growing delay asks for. */
+  loginMaxDelaySeconds: number
   loginLockMinutes: number
+  /** Wrong fund or current passwords of one user within the window before they are refused. */
+  guessMaxFailures: number
+  guessLockMinutes: number
+  smsCodesPerNumberPerDay: number
+  smsCodesPerAddressPerDay: number
+  smsGatewayUrl: string | undefined
+  smsGatewaySecret: string | undefined
+  smsGatewayTimeoutMs: number
+  /** Threads of the password hashing pool. */
+  hashThreads: number
   trustProxy: boolean
   nodeEnv: string
   /** Identity verification: key, photo folder, photo URL lifetime. */
@@ -73,11 +89,32 @@ export function loadSettings(env: Env = process.env): Settings {
   if (demo && production) {
     throw new Error('DEMO mode seeds a known account and cannot run with NODE_ENV=production; unset DEMO')
   }
+  const smsGatewayUrl = optional(env, 'SMS_GATEWAY_URL')
+  const smsGatewaySecret = optional(env, 'SMS_GATEWAY_SECRET')
+  if (smsGatewayUrl !== undefined && !/^https?:\/\/[^\s]+$/.test(smsGatewayUrl)) {
+    throw new Error(`SMS_GATEWAY_URL must be an http(s) address, got "${smsGatewayUrl}"`)
+  }
+  if (production) {
+    const missing = [
+      smsGatewayUrl === undefined && 'SMS_GATEWAY_URL (the address the service POSTs text messages to)',
+      smsGatewaySecret === undefined && 'SMS_GATEWAY_SECRET (the key the messages are signed with)',
+    ].filter(Boolean)
+    if (missing.length > 0) throw new Error(`NODE_ENV=production needs these settings: ${missing.join('; ')}`)
+  }
   const tzName = text(env, 'TZ_NAME', 'Asia/Shanghai')
   try {
     new Intl.DateTimeFormat('en', { timeZone: tzName })
   } catch {
     throw new Error(`TZ_NAME "${tzName}" is not a known time zone`)
+  }
+  const demoPassword = text(env, 'DEMO_PASSWORD', 'demo12345')
+  const demoFundPassword = text(env, 'DEMO_FUND_PASSWORD', 'fund1234')
+  // the demo account obeys the rule every account does, or the user could not set its values again
+  for (const [name, value] of [
+    ['DEMO_PASSWORD', demoPassword],
+    ['DEMO_FUND_PASSWORD', demoFundPassword],
+  ] as const) {
+    if (passwordProblem('', value)) throw new Error(`${name} must follow the password rule: ${PASSWORD_RULE_EN}`)
   }
   const demoInviteCode = text(env, 'DEMO_INVITE_CODE', 'DEMO88')
   if (!/^[A-Z0-9]{4,12}$/.test(demoInviteCode)) {
@@ -85,13 +122,14 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST', '0.0.0.0'),
+    // the demo has a known account and an outbox of codes: only this machine reaches it unless HOST says so
+    host: text(env, 'HOST', demo ? '127.0.0.1' : '0.0.0.0'),
     dataDir: text(env, 'DATA_DIR', './data'),
     databaseUrl: optional(env, 'DATABASE_URL'),
     demo,
     demoMobile: text(env, 'DEMO_MOBILE', '13800138000'),
-    demoPassword: text(env, 'DEMO_PASSWORD', 'demo12345'),
-    demoFundPassword: text(env, 'DEMO_FUND_PASSWORD', '123456'),
+    demoPassword,
+    demoFundPassword,
     demoInviteCode,
     tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 365),
     testCaptcha: optional(env, 'TEST_CAPTCHA'),
@@ -103,8 +141,17 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: path.resolve(text(env, 'APP_DIR', path.join(repoRoot, 'dist'))),
     maxBuyQuantity: int(env, 'MAX_BUY_QUANTITY', 50, 1, 10000),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
-    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+    loginMaxFailuresPerNumber: int(env, 'LOGIN_MAX_FAILURES_PER_NUMBER', 20, 1, 100000),
+    loginMaxDelaySeconds: int(env, 'LOGIN_MAX_DELAY_SECONDS', 60, 1, 3600),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    guessMaxFailures: int(env, 'GUESS_MAX_FAILURES', 5, 1, 1000),
+    guessLockMinutes: int(env, 'GUESS_LOCK_MINUTES', 15, 1, 24 * 60),
+    smsCodesPerNumberPerDay: int(env, 'SMS_CODES_PER_NUMBER_PER_DAY', 10, 1, 1000),
+    smsCodesPerAddressPerDay: int(env, 'SMS_CODES_PER_ADDRESS_PER_DAY', 30, 1, 100000),
+    smsGatewayUrl,
+    smsGatewaySecret,
+    smsGatewayTimeoutMs: int(env, 'SMS_GATEWAY_TIMEOUT_MS', 5000, 100, 60000),
+    hashThreads: int(env, 'HASH_THREADS', Math.max(1, os.availableParallelism() - 1), 1, 256),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     nodeEnv,
     verification: loadVerificationSettings(env),

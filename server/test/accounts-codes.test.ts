@@ -38,11 +38,31 @@ describe('recovery code request', () => {
   it.each([
     ['empty number', '', 400, '手机号不能为空'],
     ['malformed number', '1381234', 400, '请输入正确的手机号'],
-    ['unregistered number', '13311112222', 404, '该手机号未注册'],
   ])('refuses an %s', async (_name, mobile, httpStatus, message) => {
     const r = await api(app, 'POST', 'user/findpwd-sms-code', { body: { mobile } })
     expect([r.httpStatus, r.status, r.message]).toEqual([httpStatus, httpStatus, message])
     expect(await latestSms(app, mobile)).toBeUndefined()
+  })
+
+  it('answers a number without an account exactly like one with an account, and sends nothing', async () => {
+    const { mobile: known } = await createUser(app)
+    const unknown = '13311112222'
+    const ask = async (mobile: string) => {
+      const t0 = performance.now()
+      const r = await api(app, 'POST', 'user/findpwd-sms-code', { body: { mobile } })
+      return { reply: [r.httpStatus, r.status, r.message, r.data], ms: performance.now() - t0 }
+    }
+    const [k, u] = [await ask(known), await ask(unknown)]
+    expect(u.reply).toEqual(k.reply)
+    expect(u.reply).toEqual([200, 200, '验证码已发送', null])
+    expect(await latestSms(app, unknown)).toBeUndefined()
+    expect(await app.db.query('SELECT 1 FROM sms_codes WHERE mobile = $1', [unknown])).toHaveLength(0)
+    // the minute's wait holds for both alike
+    const [k2, u2] = [await ask(known), await ask(unknown)]
+    expect(u2.reply).toEqual(k2.reply)
+    expect(u2.reply[0]).toBe(429)
+    // no skipped work to time: the unknown number is not answered in a fraction of the time
+    expect(u.ms).toBeGreaterThan(k.ms * 0.2)
   })
 
   it('sends a six-digit code to the outbox and stores only its salted hash', async () => {
@@ -128,9 +148,12 @@ describe('recovery', () => {
     expect((await reset(resetForm(user.mobile, code))).status).toBe(200)
   })
 
-  it('refuses an unregistered number', async () => {
-    const r = await reset(resetForm('13322223333', '123456'))
-    expect([r.httpStatus, r.message]).toEqual([404, '该手机号未注册'])
+  it('answers a number without an account like one that asked for no code', async () => {
+    const { mobile } = await createUser(app)
+    const unknown = await reset(resetForm('13322223333', '123456'))
+    const known = await reset(resetForm(mobile, '123456'))
+    expect([unknown.httpStatus, unknown.message]).toEqual([400, '请先获取短信验证码'])
+    expect([known.httpStatus, known.message]).toEqual([unknown.httpStatus, unknown.message])
   })
 })
 
@@ -222,10 +245,14 @@ describe('SMS codes', () => {
           sent.push(text)
         },
       }
-      await expect(issueCode(fixed.db, sender, mobile, 'withdraw', fixed.settings)).rejects.toThrow('gateway down')
+      await expect(
+        issueCode(fixed.db, sender, { mobile, address: '127.0.0.1', purpose: 'withdraw' }, fixed.settings),
+      ).rejects.toThrow('gateway down')
       expect(await fixed.db.query('SELECT 1 FROM sms_codes WHERE mobile = $1', [mobile])).toHaveLength(0)
 
-      expect(await issueCode(fixed.db, sender, mobile, 'withdraw', fixed.settings)).toEqual({ ok: true })
+      expect(
+        await issueCode(fixed.db, sender, { mobile, address: '127.0.0.1', purpose: 'withdraw' }, fixed.settings),
+      ).toEqual({ ok: true })
       expect(sent[1]).toContain('验证码246810，用于提币')
       expect(await checkCode(fixed.db, mobile, 'withdraw', '246810')).toEqual({ ok: true })
     } finally {

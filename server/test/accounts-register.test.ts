@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { randomAnswer } from '../src/captcha/draw'
 import { CAPTCHA_ALPHABET } from '../src/captcha/glyphs'
-import { CAPTCHA_FAILED } from '../src/routes/accounts-user'
+import { CAPTCHA_FAILED } from '../src/routes/user'
 import { PASSWORD_RULE } from '../src/auth/password-policy'
 import { verifyPassword } from '../src/auth/passwords'
 import { api, makeApp } from './helpers'
@@ -176,15 +176,6 @@ describe('registration', () => {
 })
 
 describe('captcha', () => {
-  it('draws its own SVG picture whose markup does not spell the answer', async () => {
-    const r = await api(app, 'GET', 'user/register-captcha')
-    expect(r.data.verify_img).toMatch(/^data:image\/svg\+xml;base64,/)
-    const svg = Buffer.from(r.data.verify_img.split(',')[1], 'base64').toString('utf8')
-    expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>$/)
-    expect(svg).not.toMatch(/<text|<image|href=|AB3D/i)
-    expect(svg.match(/<path /g)!.length).toBeGreaterThanOrEqual(4)
-  })
-
   it('draws random answers of 4 or 5 characters without look-alikes', () => {
     const answers = Array.from({ length: 300 }, randomAnswer)
     expect(new Set(answers.map((a) => a.length))).toEqual(new Set([4, 5]))

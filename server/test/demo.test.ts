@@ -32,6 +32,21 @@ describe('demo mode', () => {
     expect(notice.data.title).toBe('系统维护通知')
   })
 
+  it('sets a fund password the service itself accepts when the user sets it again', async () => {
+    const token = await loginDemo(app)
+    await api(app, 'POST', 'center/set-account-sms-code', { token })
+    const res = await app.inject({ url: '/dev/sms-outbox.json' })
+    const code = res
+      .json()
+      .data.find((m: Json) => m.mobile === app.settings.demoMobile)
+      .body.match(/\d{6}/)[0]
+    const again = await api(app, 'POST', 'center/set-account-password', {
+      token,
+      body: { password: app.settings.demoFundPassword, sms_code: code },
+    })
+    expect([again.status, again.message]).toEqual([200, '资金密码设置成功'])
+  })
+
   it('changes nothing when seeded again', async () => {
     const count = () =>
       app.db.query(
@@ -46,10 +61,44 @@ describe('demo mode', () => {
 })
 
 describe('settings', () => {
+  const GATEWAY = { SMS_GATEWAY_URL: 'https://sms.example.test/send', SMS_GATEWAY_SECRET: 's3cret' }
+
   it('refuse demo mode in production', () => {
-    expect(() => loadSettings({ NODE_ENV: 'production', DEMO: 'on' })).toThrow(/NODE_ENV=production/)
-    expect(loadSettings({ NODE_ENV: 'production' }).demo).toBe(false)
+    expect(() => loadSettings({ NODE_ENV: 'production', DEMO: 'on', ...GATEWAY })).toThrow(/NODE_ENV=production/)
+    expect(loadSettings({ NODE_ENV: 'production', ...GATEWAY }).demo).toBe(false)
     expect(loadSettings({}).demo).toBe(true)
+  })
+
+  it.each([
+    ['nothing set', {}, ['SMS_GATEWAY_URL', 'SMS_GATEWAY_SECRET']],
+    ['no secret', { SMS_GATEWAY_URL: GATEWAY.SMS_GATEWAY_URL }, ['SMS_GATEWAY_SECRET']],
+    ['no address', { SMS_GATEWAY_SECRET: 'x' }, ['SMS_GATEWAY_URL']],
+  ])('stop a production start with %s, in one message listing what is missing', (_name, env, missing) => {
+    let message = ''
+    try {
+      loadSettings({ NODE_ENV: 'production', ...env })
+    } catch (err) {
+      message = (err as Error).message
+    }
+    expect(message).toMatch(/^NODE_ENV=production needs these settings: /)
+    for (const name of ['SMS_GATEWAY_URL', 'SMS_GATEWAY_SECRET']) {
+      expect(message.includes(name)).toBe(missing.includes(name))
+    }
+  })
+
+  it.each([
+    ['demo', {}, '127.0.0.1'],
+    ['demo opened up by HOST', { HOST: '0.0.0.0' }, '0.0.0.0'],
+    ['production', { NODE_ENV: 'production', ...GATEWAY }, '0.0.0.0'],
+  ])('listen by default on the address fit for %s', (_name, env, host) => {
+    expect(loadSettings(env).host).toBe(host)
+  })
+
+  it.each([
+    ['DEMO_PASSWORD', '12345678'],
+    ['DEMO_FUND_PASSWORD', '123456'],
+  ])('refuse a %s that breaks the password rule', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name)
   })
 
   it.each([
@@ -66,17 +115,24 @@ describe('settings', () => {
     const s = loadSettings({})
     expect(s).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       dataDir: './data',
       databaseUrl: undefined,
       demoMobile: '13800138000',
       demoPassword: 'demo12345',
-      demoFundPassword: '123456',
+      demoFundPassword: 'fund1234',
       tokenTtlHours: 168,
       tzName: 'Asia/Shanghai',
       maxBuyQuantity: 50,
       loginMaxFailures: 5,
+      loginMaxFailuresPerNumber: 20,
+      loginMaxDelaySeconds: 60,
       loginLockMinutes: 15,
+      guessMaxFailures: 5,
+      guessLockMinutes: 15,
+      smsCodesPerNumberPerDay: 10,
+      smsCodesPerAddressPerDay: 30,
+      smsGatewayTimeoutMs: 5000,
     })
   })
 })

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { buildApp } from '../src/app'
-import { createUser as insertUser } from '../src/auth/user-factory'
+import { createAccount } from '../src/services/accounts'
 import { issueToken } from '../src/auth/tokens'
 import { loadSettings, type Settings } from '../src/settings'
 
@@ -107,7 +107,7 @@ export async function createUser(
   const mobile = opts.mobile ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`
   const password = opts.password ?? 'pass1234'
   const fundPassword = opts.fundPassword === undefined ? '654321' : opts.fundPassword
-  const user = await insertUser(app.db, { mobile, username: `用户${counter}`, password, fundPassword })
+  const user = await createAccount(app.db, { mobile, username: `用户${counter}`, password, fundPassword })
   if (!user) throw new Error(`mobile ${mobile} is taken`)
   if (opts.balance) await grant(app, user.id, opts.balance)
   const token = await issueToken(app.db, user.id, app.settings.tokenTtlHours)

@@ -1,8 +1,9 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
+import { numberDelaySeconds } from '../src/services/login'
 import { api, createUser, makeApp, type Json } from './helpers'
 
-const app = await makeApp({ tokenTtlHours: 2, loginMaxFailuresPerAddress: 8 })
+const app = await makeApp({ tokenTtlHours: 2, loginMaxFailuresPerNumber: 8 })
 afterAll(async () => {
   await app.close()
 })
@@ -97,13 +98,28 @@ describe('repeated failures', () => {
     expect((await login(user.mobile, user.password)).status).toBe(429)
   })
 
-  it('refuses an address after LOGIN_MAX_FAILURES_PER_ADDRESS failures over any numbers', async () => {
+  it('does not lock the users behind an address out when it fails for many numbers', async () => {
     const user = await createUser(app)
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 20; i++) {
       expect((await login(`1370000${String(i).padStart(4, '0')}`, 'guess', '203.0.113.7')).status).toBe(400)
     }
-    expect((await login(user.mobile, user.password, '203.0.113.7')).status).toBe(429)
-    expect((await login(user.mobile, user.password, '203.0.113.8')).status).toBe(200)
+    expect((await login(user.mobile, user.password, '203.0.113.7')).status).toBe(200)
+  })
+
+  it('does not lock the owner out when others fail from several addresses', async () => {
+    const user = await createUser(app)
+    for (let i = 1; i <= 6; i++) expect((await login(user.mobile, 'wrong-one', `198.51.100.${i}`)).status).toBe(400)
+    expect((await login(user.mobile, user.password, '192.0.2.1')).status).toBe(200)
+  })
+
+  it('slows a number down past LOGIN_MAX_FAILURES_PER_NUMBER failures from all addresses, without a lock', async () => {
+    const user = await createUser(app)
+    for (let i = 1; i <= 8; i++) await login(user.mobile, 'wrong-one', `198.51.100.${i}`)
+    await login(user.mobile, 'wrong-one', '198.51.100.9') // the ninth failure: the next try waits 1 s
+    const waiting = await login(user.mobile, user.password, '192.0.2.1')
+    expect([waiting.status, waiting.message]).toEqual([429, '该账号登录失败次数过多，请1秒后再试'])
+    await app.db.query(`UPDATE login_failures SET created_at = created_at - interval '2 seconds'`)
+    expect((await login(user.mobile, user.password, '192.0.2.1')).status).toBe(200)
   })
 
   it('lets no more than five guesses at once through', async () => {
@@ -112,5 +128,17 @@ describe('repeated failures', () => {
     const statuses = replies.map((r) => r.status)
     expect(statuses.filter((s) => s === 400).length).toBeLessThanOrEqual(5)
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(7)
+  })
+})
+
+describe('the growing delay past the per-number limit', () => {
+  it.each([
+    ['at the limit', 20, 0],
+    ['one past', 21, 1],
+    ['two past', 22, 2],
+    ['five past', 25, 16],
+    ['far past, capped', 200, 60],
+  ])('%s', (_name, attempts, seconds) => {
+    expect(numberDelaySeconds(attempts, 20, 60)).toBe(seconds)
   })
 })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buyMachines } from '../src/repos/machines'
 import { api, createUser, makeApp, type Json } from './helpers'
 import { addModel, balanceOf, ledgerMismatches } from './fixtures'
 
@@ -154,9 +155,10 @@ describe('purchases at the same time', () => {
   it('never overdraw one user’s balance', async () => {
     const user = await createUser(app, { balance: '300' })
     const model = await addModel(app, { price: '100', stocks: 100 })
-    const replies = await Promise.all(Array.from({ length: 10 }, () => buy(user.token, model, '1', user.fundPassword)))
-    expect(replies.filter((r) => r.status === 200)).toHaveLength(3)
-    expect(replies.filter((r) => r.status !== 200).every((r) => r.message.startsWith('可用余额不足'))).toBe(true)
+    // straight into the repository: the route would queue one user's purchases one after the other
+    const results = await Promise.all(Array.from({ length: 10 }, () => buyMachines(app.db, user.id, model, 1)))
+    expect(results.filter((r) => r.ok)).toHaveLength(3)
+    expect(results.filter((r) => !r.ok).every((r) => !r.ok && r.reason === 'short-balance')).toBe(true)
     expect(await balanceOf(app, user.id)).toBe('0')
     const [{ machines, stocks }] = await app.db.query<{ machines: number; stocks: number }>(
       `SELECT (SELECT count(*) FROM user_machines WHERE user_id = $1) AS machines,
@@ -165,6 +167,21 @@ describe('purchases at the same time', () => {
     )
     expect([machines, stocks]).toEqual([3, 97])
     expect(await ledgerMismatches(app)).toEqual([])
+  })
+
+  it('queue one user’s purchases: a burst is served one by one, what does not fit in the queue is told to wait', async () => {
+    const user = await createUser(app, { balance: '1000' })
+    const model = await addModel(app, { price: '10', stocks: 100 })
+    const replies = await Promise.all(Array.from({ length: 12 }, () => buy(user.token, model, '1', user.fundPassword)))
+    const bought = replies.filter((r) => r.status === 200)
+    const busy = replies.filter((r) => r.status === 429)
+    expect(bought.length + busy.length).toBe(12)
+    expect(bought.length).toBeGreaterThanOrEqual(1)
+    expect(busy.length).toBeGreaterThanOrEqual(1)
+    expect(busy.every((r) => r.message === '操作过于频繁，请稍后再试')).toBe(true)
+    expect(await balanceOf(app, user.id)).toBe(String(1000 - 10 * bought.length))
+    // the queue is empty again afterwards
+    expect((await buy(user.token, model, '1', user.fundPassword)).status).toBe(200)
   })
 
   it('never sell more than the stock to several users', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings'
 import { checkCardNumber, maskCardNumber } from '../src/verification/card-number'
 import { deriveKeys, open, seal } from '../src/verification/crypto'
-import { DEMO_VERIFICATION_KEY, verificationKey } from '../src/verification/settings'
+import { DEMO_VERIFICATION_KEY, loadVerificationSettings, verificationKey } from '../src/verification/settings'
 import { CARD_NUMBERS } from './photo-fixtures'
 
 describe('identity-card numbers', () => {
@@ -34,9 +34,10 @@ describe('the verification key', () => {
   })
 
   it('is required outside demo mode, and a malformed one stops the start without showing it', () => {
-    expect(() => verificationKey(loadSettings({ NODE_ENV: 'production' }))).toThrow(/VERIFICATION_KEY is not set/)
+    const outsideDemo = (env: Record<string, string>) => ({ demo: false, verification: loadVerificationSettings(env) })
+    expect(() => verificationKey(outsideDemo({}))).toThrow(/VERIFICATION_KEY is not set/)
     const key = 'ab'.repeat(32)
-    expect(verificationKey(loadSettings({ NODE_ENV: 'production', VERIFICATION_KEY: key })).toString('hex')).toBe(key)
+    expect(verificationKey(outsideDemo({ VERIFICATION_KEY: key })).toString('hex')).toBe(key)
     const bad = 'secret-but-short'
     expect(() => loadSettings({ VERIFICATION_KEY: bad })).toThrow(/64 hexadecimal/)
     try {

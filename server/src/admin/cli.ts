@@ -1,6 +1,7 @@
 // The operator tool: `npm run admin -- --operator <name> <topic> <command> ...`, against the
 // database the settings name. With the embedded database, run it while the service is stopped.
 import { Command } from 'commander'
+import { lockDataDir } from '../data-lock'
 import type { Db } from '../db'
 import { openDb } from '../db'
 import { migrate } from '../migrate'
@@ -14,10 +15,14 @@ const program = new Command('admin')
   .requiredOption('--operator <name>', 'who acts (recorded with every action)')
 
 let db: Db | undefined
+let lock = null as { release(): void } | null
 const deps: AdminDeps = {
   async db() {
     if (!db) {
-      db = openDb(loadSettings())
+      const settings = loadSettings()
+      // the embedded database is one process's: a running service keeps the tool out (and the reverse)
+      if (!settings.databaseUrl && settings.dataDir !== ':memory:') lock = lockDataDir(settings.dataDir)
+      db = openDb(settings)
       await migrate(db)
     }
     return db
@@ -40,4 +45,5 @@ try {
   process.exitCode = 1
 } finally {
   await db?.close()
+  lock?.release()
 }

@@ -2,6 +2,10 @@
 // service accepts (login and fund, at registration, reset and change) meets it.
 export const PASSWORD_RULE = '密码长度8-32位，必须包含数字、字母、符号至少2种或以上元素'
 
+/** The same rule for operators' messages. */
+export const PASSWORD_RULE_EN =
+  '8 to 32 printable ASCII characters without spaces, of at least two kinds among letters, digits and symbols'
+
 const MIN_LENGTH = 8
 const MAX_LENGTH = 32
 

@@ -1,4 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import os from 'node:os'
+import { Piscina } from 'piscina'
 
 const N = 2 ** 15
 const R = 8
@@ -6,11 +8,28 @@ const P = 3
 const KEY_LENGTH = 64
 const SALT_LENGTH = 16
 
-function derive(plain: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  const options: ScryptOptions = { N: n, r, p, maxmem: 128 * n * r * p + 32 * 1024 * 1024 }
-  return new Promise((resolve, reject) => {
-    scrypt(plain.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)))
+let pool: Piscina | undefined
+
+/** Sizes the hashing pool (HASH_THREADS); call before the first hash, else it takes the default. */
+export function configureHashPool(threads: number): void {
+  if (pool && pool.options.maxThreads === threads) return
+  void pool?.destroy()
+  pool = new Piscina({
+    filename: new URL('./scrypt-worker.mjs', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: threads,
+    idleTimeout: 30_000,
   })
+}
+
+function hashPool(): Piscina {
+  if (!pool) configureHashPool(Math.max(1, os.availableParallelism() - 1))
+  return pool!
+}
+
+async function derive(plain: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  const key: Uint8Array = await hashPool().run({ plain: plain.normalize('NFC'), salt, n, r, p, keyLength: KEY_LENGTH })
+  return Buffer.from(key)
 }
 
 /** Stored form: scrypt$N$r$p$salt$hash (salt and hash in base64). */

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Queryable } from '../db'
-import { insertCaptcha, takeCaptcha } from '../repos/accounts'
-import { drawCaptchaSvg, randomAnswer, svgDataUrl } from './draw'
+import { insertCaptcha, takeCaptcha } from '../repos/captchas'
+import { drawCaptchaSvg, pngDataUrl, randomAnswer, renderPng } from './draw'
 
 export interface CaptchaSettings {
   captchaTtlMinutes: number
@@ -31,7 +31,7 @@ export async function issueCaptcha(
   const answer = settings.testCaptcha?.toUpperCase() ?? randomAnswer()
   const key = randomBytes(18).toString('base64url')
   await insertCaptcha(q, key, answerHash(key, answer), settings.captchaTtlMinutes)
-  return { verify_key: key, verify_img: svgDataUrl(drawCaptchaSvg(answer)) }
+  return { verify_key: key, verify_img: pngDataUrl(renderPng(drawCaptchaSvg(answer))) }
 }
 
 /** Uses the captcha up, right or wrong; true only for a live captcha answered correctly. */

@@ -1,8 +1,13 @@
 import { randomInt } from 'node:crypto'
+import { Resvg } from '@resvg/resvg-js'
 import { CAPTCHA_ALPHABET, GLYPHS } from './glyphs'
 
-const WIDTH = 150
-const HEIGHT = 42
+export const WIDTH = 150
+export const HEIGHT = 42
+/** The picture is rendered at this multiple of its layout size, for sharp edges on phone screens. */
+export const PIXEL_RATIO = 2
+
+type Point = readonly [number, number]
 
 // Uniform in [min, max), from the same source as the answer itself.
 function rnd(min: number, max: number): number {
@@ -18,54 +23,107 @@ export function randomAnswer(): string {
   return out
 }
 
-function glyph(ch: string, cx: number): string {
-  const strokes = GLYPHS[ch]
-  if (!strokes) throw new Error(`no glyph for ${JSON.stringify(ch)}`)
-  const hue = randomInt(0, 360)
-  const colour = `hsl(${hue},${randomInt(45, 75)}%,${randomInt(22, 38)}%)`
-  const cy = HEIGHT / 2 + rnd(-3, 3)
-  const transform =
-    `translate(${n1(cx)} ${n1(cy)}) rotate(${n1(rnd(-22, 22))}) ` +
-    `scale(${n1(rnd(1.55, 1.85))} ${n1(rnd(1.6, 1.9))}) skewX(${n1(rnd(-12, 12))}) translate(-5 -7)`
-  // Each point moves a little so that no two pictures of a letter are the same shape.
-  const d = strokes
-    .map((s) =>
-      s.map(([x, y], i) => `${i === 0 ? 'M' : 'L'}${n1(x + rnd(-0.6, 0.6))} ${n1(y + rnd(-0.6, 0.6))}`).join(''),
-    )
-    .join('')
-  return `<path d="${d}" transform="${transform}" stroke="${colour}" stroke-width="${n1(rnd(1.1, 1.5))}"/>`
+/** Each segment cut into short pieces, so that the warp below bends it instead of moving its ends. */
+function subdivide(stroke: readonly Point[], pieces: number): Point[] {
+  const out: Point[] = [stroke[0]]
+  for (let i = 1; i < stroke.length; i++) {
+    const [x0, y0] = stroke[i - 1]
+    const [x1, y1] = stroke[i]
+    for (let k = 1; k <= pieces; k++) out.push([x0 + ((x1 - x0) * k) / pieces, y0 + ((y1 - y0) * k) / pieces])
+  }
+  return out
 }
 
-function noiseCurve(): string {
-  const y = () => n1(rnd(4, HEIGHT - 4))
-  const colour = `hsl(${randomInt(0, 360)},40%,${randomInt(45, 65)}%)`
-  return (
-    `<path d="M${n1(rnd(0, 15))} ${y()}C${n1(rnd(30, 60))} ${y()} ${n1(rnd(90, 120))} ${y()} ${n1(rnd(135, WIDTH))} ${y()}" ` +
-    `stroke="${colour}" stroke-width="${n1(rnd(0.6, 1.1))}"/>`
-  )
+/** A smooth random displacement of the whole picture: two waves across and two along. */
+function randomWarp(): (p: Point) => Point {
+  const [ax, ay] = [rnd(1.5, 2.8), rnd(2, 3.5)]
+  const [lx, ly] = [rnd(7, 12), rnd(14, 24)]
+  const [px, py] = [rnd(0, 2 * Math.PI), rnd(0, 2 * Math.PI)]
+  return ([x, y]) => [x + ax * Math.sin(y / lx + px), y + ay * Math.sin(x / ly + py)]
+}
+
+const path = (points: readonly Point[]) => points.map(([x, y], i) => `${i ? 'L' : 'M'}${n1(x)} ${n1(y)}`).join('')
+
+function glyph(ch: string, cx: number, warp: (p: Point) => Point): string {
+  const strokes = GLYPHS[ch]
+  if (!strokes) throw new Error(`no glyph for ${JSON.stringify(ch)}`)
+  const angle = (rnd(-28, 28) * Math.PI) / 180
+  const [sx, sy] = [rnd(1.45, 2.0), rnd(1.7, 2.15)]
+  const skew = Math.tan((rnd(-16, 16) * Math.PI) / 180)
+  const cy = HEIGHT / 2 + rnd(-3.5, 3.5)
+  const [cos, sin] = [Math.cos(angle), Math.sin(angle)]
+  // The distortion is in the coordinates themselves: nothing in the picture keeps the font's shape.
+  const place = ([x, y]: Point): Point => {
+    const gx = (x - 5 + rnd(-0.7, 0.7)) * sx
+    const gy = (y - 7 + rnd(-0.7, 0.7)) * sy
+    const kx = gx + skew * gy
+    return warp([cx + kx * cos - gy * sin, cy + kx * sin + gy * cos])
+  }
+  const d = strokes.map((s) => path(subdivide(s, 3).map(place))).join('')
+  const colour = `hsl(${randomInt(0, 360)},${randomInt(45, 75)}%,${randomInt(20, 36)}%)`
+  return `<path d="${d}" stroke="${colour}" stroke-width="${n1(rnd(1.8, 2.3))}"/>`
+}
+
+/** A curve across the text, as dark as the letters, so no filter by colour removes it. */
+function strikeCurve(warp: (p: Point) => Point): string {
+  const y = () => rnd(8, HEIGHT - 8)
+  const points: Point[] = []
+  const [y0, y1, y2] = [y(), y(), y()]
+  for (let i = 0; i <= 24; i++) {
+    const t = i / 24
+    const x = rnd(-2, 10) * (1 - t) + (WIDTH - rnd(-2, 10)) * t
+    points.push(warp([x, (1 - t) * (1 - t) * y0 + 2 * t * (1 - t) * y1 + t * t * y2]))
+  }
+  const colour = `hsl(${randomInt(0, 360)},${randomInt(40, 70)}%,${randomInt(22, 40)}%)`
+  return `<path d="${path(points)}" stroke="${colour}" stroke-width="${n1(rnd(0.9, 1.3))}"/>`
+}
+
+/** A short stroke the size of a letter's part, where letters stand. */
+function strayStroke(): string {
+  const [x, y] = [rnd(10, WIDTH - 10), rnd(8, HEIGHT - 8)]
+  const a = rnd(0, Math.PI)
+  const len = rnd(5, 11)
+  const colour = `hsl(${randomInt(0, 360)},50%,${randomInt(25, 45)}%)`
+  return `<path d="M${n1(x)} ${n1(y)}L${n1(x + len * Math.cos(a))} ${n1(y + len * Math.sin(a))}" stroke="${colour}" stroke-width="${n1(rnd(1, 1.5))}"/>`
 }
 
 function noiseDot(): string {
-  const colour = `hsl(${randomInt(0, 360)},35%,${randomInt(50, 75)}%)`
-  return `<circle cx="${n1(rnd(0, WIDTH))}" cy="${n1(rnd(0, HEIGHT))}" r="${n1(rnd(0.6, 1.4))}" fill="${colour}"/>`
+  const colour = `hsl(${randomInt(0, 360)},35%,${randomInt(35, 75)}%)`
+  return `<circle cx="${n1(rnd(0, WIDTH))}" cy="${n1(rnd(0, HEIGHT))}" r="${n1(rnd(0.5, 1.4))}" fill="${colour}"/>`
 }
 
-// The picture as an SVG document; `answer` must consist of alphabet characters.
+/** The picture as an SVG document (only ever sent rendered); `answer` must consist of alphabet characters. */
 export function drawCaptchaSvg(answer: string): string {
   const chars = [...answer.toUpperCase()]
-  const slot = (WIDTH - 20) / chars.length
+  const warp = randomWarp()
+  // letters closer than their width, so each overlaps its neighbours
+  const step = rnd(14.5, 17.5)
+  let x = (WIDTH - step * (chars.length - 1)) / 2 + rnd(-6, 6)
   const parts: string[] = []
-  for (let i = 0; i < 3; i++) parts.push(noiseCurve())
-  chars.forEach((ch, i) => parts.push(glyph(ch, 10 + slot * (i + 0.5) + rnd(-2, 2))))
-  for (let i = 0; i < 2; i++) parts.push(noiseCurve())
-  for (let i = 0; i < 28; i++) parts.push(noiseDot())
+  parts.push(strikeCurve(warp))
+  for (const ch of chars) {
+    parts.push(glyph(ch, x, warp))
+    x += step + rnd(-2, 2)
+  }
+  parts.push(strikeCurve(warp))
+  for (let i = 0; i < 3; i++) parts.push(strayStroke())
+  for (let i = 0; i < 45; i++) parts.push(noiseDot())
+  const hue = randomInt(0, 360)
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
-    `<rect width="${WIDTH}" height="${HEIGHT}" fill="hsl(${randomInt(0, 360)},45%,95%)"/>` +
+    `<defs><linearGradient id="b" x1="0" x2="1"><stop offset="0" stop-color="hsl(${hue},45%,94%)"/>` +
+    `<stop offset="1" stop-color="hsl(${(hue + randomInt(60, 180)) % 360},45%,90%)"/></linearGradient></defs>` +
+    `<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#b)"/>` +
     `<g fill="none" stroke-linecap="round" stroke-linejoin="round">${parts.join('')}</g></svg>`
   )
 }
 
-export function svgDataUrl(svg: string): string {
-  return `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`
+/** Renders an SVG document to PNG at PIXEL_RATIO. */
+export function renderPng(svg: string): Buffer {
+  const resvg = new Resvg(svg, { fitTo: { mode: 'zoom', value: PIXEL_RATIO }, font: { loadSystemFonts: false } })
+  return Buffer.from(resvg.render().asPng())
+}
+
+export function pngDataUrl(png: Buffer): string {
+  return `data:image/png;base64,${png.toString('base64')}`
 }

@@ -17,4 +17,5 @@ export async function authenticate(request: FastifyRequest, reply: FastifyReply)
   const userId = token.length <= 128 ? await userIdForToken(request.server.db, token) : null
   if (userId === null) return refuse(reply, 401, TOKEN_INVALID)
   request.userId = userId
+  request.sessionToken = token
 }

@@ -1,5 +1,5 @@
 import type { Db, Queryable } from '../db'
-import { Refusal } from '../http/envelope'
+import type { UserId } from './users'
 
 export const PROFIT_PAGE_SIZE = 15
 
@@ -121,68 +121,83 @@ export interface Purchase {
   usable_balance: string
 }
 
+export type BuyResult =
+  | { ok: true; purchase: Purchase }
+  | { ok: false; reason: 'missing' | 'sold-out' }
+  | { ok: false; reason: 'short-stock'; stocks: number }
+  | { ok: false; reason: 'short-balance'; need: string; usable: string }
+
+/** Thrown inside the transaction to roll it back with a reason. */
+class Abort extends Error {
+  constructor(readonly result: BuyResult) {
+    super('purchase refused')
+  }
+}
+
 /**
  * Takes the stock and the price in one transaction, each by a conditional update, and hands out
  * the machines: concurrent purchases can neither oversell nor overdraw.
  */
-export async function buyMachines(db: Db, userId: number, modelId: number, quantity: number): Promise<Purchase> {
-  return db.tx(async (q) => {
-    const taken = await q.query<{ type: string; cycle: number; profit: string; price: string; total: string }>(
-      `UPDATE machine_models SET stocks = stocks - $2
-       WHERE id = $1 AND stocks >= $2
-       RETURNING type, cycle, profit, price, (price * $2)::numeric(36, 8)::text AS total`,
-      [modelId, quantity],
-    )
-    if (taken.length === 0) {
-      const rows = await q.query<{ stocks: number }>('SELECT stocks FROM machine_models WHERE id = $1', [modelId])
-      if (rows.length === 0) throw new Refusal(404, '该矿机不存在')
-      throw new Refusal(409, rows[0].stocks === 0 ? '该矿机已售罄' : `库存不足，当前库存 ${rows[0].stocks} 台`)
-    }
-    const model = taken[0]
-    const paid = await q.query<{ usable_balance: string }>(
-      `UPDATE users SET usable_balance = usable_balance - $2
-       WHERE id = $1 AND usable_balance >= $2
-       RETURNING usable_balance::text`,
-      [userId, model.total],
-    )
-    if (paid.length === 0) {
-      const [user] = await q.query<{ usable_balance: string }>(
-        'SELECT trim_scale(usable_balance)::text AS usable_balance FROM users WHERE id = $1',
-        [userId],
-      )
-      const [{ need }] = await q.query<{ need: string }>('SELECT trim_scale($1::numeric)::text AS need', [model.total])
-      throw new Refusal(409, `可用余额不足：需要 ${need} MRVX，可用 ${user.usable_balance} MRVX`)
-    }
-    const [purchase] = await q.query<{ id: number }>(
-      `INSERT INTO purchases (user_id, model_id, quantity, unit_price, total)
-       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-      [userId, modelId, quantity, model.price, model.total],
-    )
-    await q.query(
-      `INSERT INTO user_machines (user_id, model_id, purchase_id, machine_type, cycle_days, profit)
-       SELECT $1, $2, $3, $4, $5, $6 FROM generate_series(1, $7::int)`,
-      [userId, modelId, purchase.id, model.type, model.cycle, model.profit, quantity],
-    )
-    // a free model changes no balance, and the ledger holds changes only
-    await q.query(
-      `INSERT INTO ledger (user_id, amount, balance_after, kind, ref_id)
-       SELECT $1, -($2::numeric), $3, 'purchase', $4 WHERE $2::numeric > 0`,
-      [userId, model.total, paid[0].usable_balance, purchase.id],
-    )
-    const [{ total, balance }] = await q.query<{ total: string; balance: string }>(
-      'SELECT trim_scale($1::numeric)::text AS total, trim_scale($2::numeric)::text AS balance',
-      [model.total, paid[0].usable_balance],
-    )
-    return { purchase_id: purchase.id, total, usable_balance: balance }
-  })
+export async function buyMachines(db: Db, userId: UserId, modelId: number, quantity: number): Promise<BuyResult> {
+  try {
+    return await db.tx((q) => buyInTx(q, userId, modelId, quantity))
+  } catch (err) {
+    if (err instanceof Abort) return err.result
+    throw err
+  }
 }
 
-export async function fundPasswordHash(q: Queryable, userId: number): Promise<string | null> {
-  const rows = await q.query<{ fund_password_hash: string | null }>(
-    'SELECT fund_password_hash FROM users WHERE id = $1',
-    [userId],
+async function buyInTx(q: Queryable, userId: UserId, modelId: number, quantity: number): Promise<BuyResult> {
+  const taken = await q.query<{ type: string; cycle: number; profit: string; price: string; total: string }>(
+    `UPDATE machine_models SET stocks = stocks - $2
+     WHERE id = $1 AND stocks >= $2
+     RETURNING type, cycle, profit, price, (price * $2)::numeric(36, 8)::text AS total`,
+    [modelId, quantity],
   )
-  return rows[0]?.fund_password_hash ?? null
+  if (taken.length === 0) {
+    const rows = await q.query<{ stocks: number }>('SELECT stocks FROM machine_models WHERE id = $1', [modelId])
+    if (rows.length === 0) return { ok: false, reason: 'missing' }
+    return rows[0].stocks === 0
+      ? { ok: false, reason: 'sold-out' }
+      : { ok: false, reason: 'short-stock', stocks: rows[0].stocks }
+  }
+  const model = taken[0]
+  const paid = await q.query<{ usable_balance: string }>(
+    `UPDATE users SET usable_balance = usable_balance - $2
+     WHERE id = $1 AND usable_balance >= $2
+     RETURNING usable_balance::text`,
+    [userId, model.total],
+  )
+  if (paid.length === 0) {
+    const [user] = await q.query<{ usable_balance: string }>(
+      'SELECT trim_scale(usable_balance)::text AS usable_balance FROM users WHERE id = $1',
+      [userId],
+    )
+    const [{ need }] = await q.query<{ need: string }>('SELECT trim_scale($1::numeric)::text AS need', [model.total])
+    // the stock was taken: roll it back
+    throw new Abort({ ok: false, reason: 'short-balance', need, usable: user.usable_balance })
+  }
+  const [purchase] = await q.query<{ id: number }>(
+    `INSERT INTO purchases (user_id, model_id, quantity, unit_price, total)
+     VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+    [userId, modelId, quantity, model.price, model.total],
+  )
+  await q.query(
+    `INSERT INTO user_machines (user_id, model_id, purchase_id, machine_type, cycle_days, profit)
+     SELECT $1, $2, $3, $4, $5, $6 FROM generate_series(1, $7::int)`,
+    [userId, modelId, purchase.id, model.type, model.cycle, model.profit, quantity],
+  )
+  // a free model changes no balance, and the ledger holds changes only
+  await q.query(
+    `INSERT INTO ledger (user_id, amount, balance_after, kind, ref_id)
+     SELECT $1, -($2::numeric), $3, 'purchase', $4 WHERE $2::numeric > 0`,
+    [userId, model.total, paid[0].usable_balance, purchase.id],
+  )
+  const [{ total, balance }] = await q.query<{ total: string; balance: string }>(
+    'SELECT trim_scale($1::numeric)::text AS total, trim_scale($2::numeric)::text AS balance',
+    [model.total, paid[0].usable_balance],
+  )
+  return { ok: true, purchase: { purchase_id: purchase.id, total, usable_balance: balance } }
 }
 
 export interface ProfitRow {

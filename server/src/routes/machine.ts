@@ -3,7 +3,8 @@ import { authenticate } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { Decimal, envelope, Id, PageQuery, TOKEN_SECURITY } from '../http/schemas'
 import { collectProfit, listMarket, listProfits, listUserMachines, startMachine } from '../repos/machines'
-import { purchase } from '../services/purchase'
+import { purchase, type PurchaseResult } from '../services/purchase'
+import { BUSY, waitText } from './forms'
 import { formatTime } from '../time'
 
 const Machine = Type.Object({
@@ -31,6 +32,28 @@ const START_REFUSALS = {
   expired: [409, '该矿机已过期，无法启动'],
 } as const
 
+function purchaseRefusal(result: Exclude<PurchaseResult, { ok: true }>, max: number): [number, string] {
+  switch (result.reason) {
+    case 'bad-quantity':
+      return [400, `购买数量必须是1到${max}之间的整数`]
+    case 'missing':
+      return [404, '该矿机不存在']
+    case 'no-fund-password':
+      return [400, '请先设置资金密码']
+    case 'wrong-fund-password':
+      return [400, '资金密码错误']
+    case 'fund-password-locked':
+      return [429, `资金密码错误次数过多，请${waitText(result.seconds)}后再试`]
+    case 'sold-out':
+      return [409, '该矿机已售罄']
+    case 'short-stock':
+      return [409, `库存不足，当前库存 ${result.stocks} 台`]
+    case 'short-balance':
+      return [409, `可用余额不足：需要 ${result.need} MRVX，可用 ${result.usable} MRVX`]
+  }
+}
+
+/** `/machine/*`: the market, purchases and the user's machines. */
 export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
   const tz = settings.tzName
@@ -135,7 +158,8 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
         security: TOKEN_SECURITY,
         body: Type.Object({
           machine_id: Id,
-          number: Type.Union([Type.Number(), Type.String({ maxLength: 20 })]),
+          // text first: the validator would turn "0x10" or "1e1" into a number for a number branch
+          number: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]),
           password: Type.String({ maxLength: 128 }),
         }),
         response: {
@@ -145,13 +169,12 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { machine_id, number, password } = request.body
-      const bought = await purchase(
-        db,
-        request.userId,
-        { machineId: machine_id, number, password },
-        settings.maxBuyQuantity,
+      const result = await app.expensive.run(request.userId, () =>
+        purchase(db, settings, request.userId, { machineId: machine_id, number, password }),
       )
-      return ok(reply, '购买成功', bought)
+      if (result === 'busy') return refuse(reply, 429, BUSY)
+      if (result.ok) return ok(reply, '购买成功', result.purchase)
+      return refuse(reply, ...purchaseRefusal(result, settings.maxBuyQuantity))
     },
   )
 

@@ -1,14 +1,29 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { dummyHash, verifyPassword } from '../auth/passwords'
-import { issueToken } from '../auth/tokens'
-import { ok, refuse } from '../http/envelope'
-import { envelope } from '../http/schemas'
-import { clearFailures, dropAttempt, findUserByMobile, recordAttempt } from '../repos/login'
+import { passwordProblem } from '../auth/password-policy'
+import { checkCaptchaSettings, issueCaptcha } from '../captcha/captcha'
+import { ok, refuse, Refusal } from '../http/envelope'
+import { envelope, NullData } from '../http/schemas'
+import { recoverPassword, register, requestRecoveryCode } from '../services/accounts'
+import { login } from '../services/login'
+import { checkCodeSettings } from '../sms/codes'
+import { smsSenderFor } from '../sms/sender'
+import { codeRefusalMessage, issueRefusalMessage, mobileProblem, required, Text } from './forms'
 
 export const LOGIN_FAILED = '手机号或密码错误'
+export const CAPTCHA_FAILED = '图形验证码错误或已失效，请点击图片刷新'
 
+const REGISTER_REFUSALS = {
+  captcha: [400, CAPTCHA_FAILED],
+  'mobile-taken': [409, '手机号已注册'],
+  'unknown-invite-code': [400, '邀请码不存在'],
+} as const
+
+/** `/user/*`: the endpoints that need no login. */
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
+  checkCaptchaSettings(settings)
+  checkCodeSettings(settings)
+  const sender = smsSenderFor(app)
 
   app.post(
     '/user/login',
@@ -23,19 +38,142 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const { mobile, password } = request.body
-      const attempt = await recordAttempt(db, mobile, request.ip, settings.loginLockMinutes)
-      if (attempt.byMobile > settings.loginMaxFailures || attempt.byAddress > settings.loginMaxFailuresPerAddress) {
-        await dropAttempt(db, attempt.id)
-        return refuse(reply, 429, `登录失败次数过多，请${settings.loginLockMinutes}分钟后再试`)
+      const result = await login(db, settings, { ...request.body, address: request.ip })
+      if (result.ok) return ok(reply, '登录成功', { token: result.token })
+      if (result.reason === 'wrong') return refuse(reply, 400, LOGIN_FAILED)
+      if (result.reason === 'pair-locked') return refuse(reply, 429, `登录失败次数过多，请${result.minutes}分钟后再试`)
+      return refuse(reply, 429, `该账号登录失败次数过多，请${result.seconds}秒后再试`)
+    },
+  )
+
+  app.get(
+    '/user/register-captcha',
+    {
+      schema: {
+        summary: 'A new registration captcha: its key and its picture (PNG data URL)',
+        response: { 200: envelope(Type.Object({ verify_key: Type.String(), verify_img: Type.String() })) },
+      },
+    },
+    async (_request, reply) => ok(reply, '获取成功', await issueCaptcha(db, settings)),
+  )
+
+  app.post(
+    '/user/register',
+    {
+      schema: {
+        summary: 'Create an account, guarded by the captcha',
+        body: Type.Object({
+          mobile: Text(64),
+          username: Text(200),
+          invite_code: Text(64),
+          inviteCode: Text(64),
+          password: Text(200),
+          re_password: Text(200),
+          account_password: Text(200),
+          re_account_password: Text(200),
+          verify_code: Text(32),
+          verify_key: Text(128),
+        }),
+        response: { 200: envelope(NullData) },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body
+      const mobile = (b.mobile ?? '').trim()
+      const username = (b.username ?? '').trim()
+      const password = b.password ?? ''
+      const fund = b.account_password ?? ''
+      const reFund = b.re_account_password ?? ''
+
+      // Everything that needs no database first, so that a typo does not use up the captcha.
+      const mobileWrong = mobileProblem(mobile)
+      if (mobileWrong) throw new Refusal(400, mobileWrong)
+      if ([...username].length > 20) throw new Refusal(400, '用户名不能超过20个字符')
+      required(password, '请输入登录密码')
+      required(b.re_password, '请输入确认登录密码')
+      if (password !== b.re_password) throw new Refusal(400, '两次输入的登录密码不一致')
+      const loginWrong = passwordProblem('登录密码', password)
+      if (loginWrong) throw new Refusal(400, loginWrong)
+      // The completion screen sends no fund password; the account then has none until it is set.
+      const withFund = fund !== '' || reFund !== ''
+      if (withFund) {
+        required(fund, '请输入资金密码')
+        required(reFund, '请输入确认资金密码')
+        if (fund !== reFund) throw new Refusal(400, '两次输入的资金密码不一致')
+        const fundWrong = passwordProblem('资金密码', fund)
+        if (fundWrong) throw new Refusal(400, fundWrong)
       }
-      const user = await findUserByMobile(db, mobile)
-      // an unknown number costs the same scrypt run as a known one
-      const valid = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
-      if (!user || !valid) return refuse(reply, 400, LOGIN_FAILED)
-      await clearFailures(db, mobile)
-      const token = await issueToken(db, user.id, settings.tokenTtlHours)
-      return ok(reply, '登录成功', { token })
+      required(b.verify_code?.trim(), '请输入图形验证码')
+      required(b.verify_key, CAPTCHA_FAILED)
+
+      const result = await register(db, {
+        mobile,
+        username,
+        password,
+        fundPassword: withFund ? fund : null,
+        inviteCode: (b.invite_code ?? '').trim() || (b.inviteCode ?? '').trim(),
+        captchaKey: b.verify_key!,
+        captchaAnswer: b.verify_code!,
+      })
+      if (result.ok) return ok(reply, '注册成功，请登录')
+      const [status, message] = REGISTER_REFUSALS[result.reason]
+      return refuse(reply, status, message)
+    },
+  )
+
+  app.post(
+    '/user/findpwd-sms-code',
+    {
+      schema: {
+        summary: 'Send a password recovery code; a number without an account gets the same answer and no message',
+        body: Type.Object({ mobile: Text(64) }),
+        response: { 200: envelope(NullData) },
+      },
+    },
+    async (request, reply) => {
+      const mobile = (request.body.mobile ?? '').trim()
+      const mobileWrong = mobileProblem(mobile)
+      if (mobileWrong) throw new Refusal(400, mobileWrong)
+      const sent = await requestRecoveryCode(db, sender, settings, {
+        mobile,
+        address: request.ip,
+        onFailure: (err) => request.log.error({ err }, 'recovery code not delivered'),
+      })
+      if (!sent.ok) return refuse(reply, 429, issueRefusalMessage(sent.reason))
+      return ok(reply, '验证码已发送')
+    },
+  )
+
+  app.post(
+    '/user/find-password',
+    {
+      schema: {
+        summary: 'Set a new login password with a recovery code; ends every session of the account',
+        body: Type.Object({
+          mobile: Text(64),
+          sms_code: Text(32),
+          password: Text(200),
+          re_password: Text(200),
+        }),
+        response: { 200: envelope(NullData) },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body
+      const mobile = (b.mobile ?? '').trim()
+      const password = b.password ?? ''
+      const mobileWrong = mobileProblem(mobile)
+      if (mobileWrong) throw new Refusal(400, mobileWrong)
+      required(b.sms_code?.trim(), '请输入短信验证码')
+      required(password, '请输入新密码')
+      required(b.re_password, '请再次输入新密码')
+      if (password !== b.re_password) throw new Refusal(400, '两次输入的密码不一致')
+      const wrong = passwordProblem('新密码', password)
+      if (wrong) throw new Refusal(400, wrong)
+
+      const result = await recoverPassword(db, { mobile, code: b.sms_code!, password })
+      if (!result.ok) return refuse(reply, 400, codeRefusalMessage(result.reason, result.triesLeft))
+      return ok(reply, '密码重置成功，请重新登录')
     },
   )
 }

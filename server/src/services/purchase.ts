@@ -1,9 +1,11 @@
 import type { Db } from '../db'
 import { verifyPassword } from '../auth/passwords'
-import { Refusal } from '../http/envelope'
-import { buyMachines, fundPasswordHash, modelExists, type Purchase } from '../repos/machines'
+import { buyMachines, modelExists, type BuyResult } from '../repos/machines'
+import { findUser, type UserId } from '../repos/users'
+import type { Settings } from '../settings'
+import { judgeGuess } from './guesses'
 
-/** The quantity as typed: a whole number from 1 to `max`, or null. */
+/** The quantity as typed: a whole number from 1 to `max` in plain digits, or null. */
 export function parseQuantity(value: number | string, max: number): number | null {
   const text = typeof value === 'number' ? String(value) : value.trim()
   if (!/^\d{1,9}$/.test(text)) return null
@@ -11,17 +13,24 @@ export function parseQuantity(value: number | string, max: number): number | nul
   return n >= 1 && n <= max ? n : null
 }
 
+export type PurchaseResult =
+  | BuyResult
+  | { ok: false; reason: 'bad-quantity' | 'no-fund-password' | 'wrong-fund-password' }
+  | { ok: false; reason: 'fund-password-locked'; seconds: number }
+
 export async function purchase(
   db: Db,
-  userId: number,
+  settings: Pick<Settings, 'maxBuyQuantity' | 'guessMaxFailures' | 'guessLockMinutes'>,
+  userId: UserId,
   input: { machineId: number; number: number | string; password: string },
-  maxQuantity: number,
-): Promise<Purchase> {
-  const quantity = parseQuantity(input.number, maxQuantity)
-  if (quantity === null) throw new Refusal(400, `购买数量必须是1到${maxQuantity}之间的整数`)
-  if (!(await modelExists(db, input.machineId))) throw new Refusal(404, '该矿机不存在')
-  const hash = await fundPasswordHash(db, userId)
-  if (hash === null) throw new Refusal(400, '请先设置资金密码')
-  if (!(await verifyPassword(input.password, hash))) throw new Refusal(400, '资金密码错误')
+): Promise<PurchaseResult> {
+  const quantity = parseQuantity(input.number, settings.maxBuyQuantity)
+  if (quantity === null) return { ok: false, reason: 'bad-quantity' }
+  if (!(await modelExists(db, input.machineId))) return { ok: false, reason: 'missing' }
+  const hash = (await findUser(db, { id: userId }))?.fund_password_hash ?? null
+  if (hash === null) return { ok: false, reason: 'no-fund-password' }
+  const judged = await judgeGuess(db, settings, userId, 'fund-password', () => verifyPassword(input.password, hash))
+  if (judged === 'wrong') return { ok: false, reason: 'wrong-fund-password' }
+  if (judged !== 'right') return { ok: false, reason: 'fund-password-locked', seconds: judged.lockedForSeconds }
   return buyMachines(db, userId, input.machineId, quantity)
 }

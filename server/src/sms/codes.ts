@@ -5,10 +5,12 @@ import {
   claimSmsTry,
   deadCodeState,
   deleteSmsCode,
+  dropSmsSend,
   insertSmsCode,
   markSmsCodeUsed,
+  recordSmsSend,
   releaseSmsSlot,
-} from '../repos/accounts'
+} from '../repos/sms'
 import type { SmsSender } from './sender'
 
 export type CodePurpose = 'recovery' | 'fund' | 'withdraw'
@@ -18,13 +20,15 @@ export const MAX_TRIES = 5
 
 export interface CodeSettings {
   smsCodeTtlMinutes: number
+  smsCodesPerNumberPerDay: number
+  smsCodesPerAddressPerDay: number
   /** Fixed code for browser tests; unset in real use. */
   testSmsCode?: string | undefined
   nodeEnv?: string
 }
 
 /** Throws at start-up rather than at the first code when TEST_SMS_CODE is unusable. */
-export function checkCodeSettings(settings: CodeSettings): void {
+export function checkCodeSettings(settings: Pick<CodeSettings, 'testSmsCode' | 'nodeEnv'>): void {
   const fixed = settings.testSmsCode
   if (fixed === undefined) return
   // A known code would open every account's password reset to anyone.
@@ -38,9 +42,11 @@ const ACTION: Record<CodePurpose, string> = {
   withdraw: '提币',
 }
 
-export type IssueResult = { ok: true } | { ok: false; status: 429; message: string }
+export type IssueRefusal = 'too-soon' | 'number-daily-cap' | 'address-daily-cap'
+export type IssueResult = { ok: true } | { ok: false; reason: IssueRefusal }
 
-export type CheckResult = { ok: true } | { ok: false; status: 400; message: string }
+export type CodeRefusal = 'none' | 'used' | 'expired' | 'exhausted' | 'wrong'
+export type CheckResult = { ok: true } | { ok: false; reason: CodeRefusal; triesLeft: number }
 
 function hashCode(salt: string, code: string): string {
   return createHash('sha256')
@@ -57,42 +63,70 @@ function newCode(settings: CodeSettings): string {
 }
 
 /**
- * Sends a new code for `purpose` to `mobile`. A number gets at most one code a
- * minute, whatever the purpose; a new code replaces the earlier one of its purpose.
- * Pass the Db itself, not a transaction: the sender may write with its own connection,
- * and the embedded database has only one.
+ * Sends a new code for `purpose` to `mobile`, asked for from `address`. A number gets at most one
+ * code a minute and `smsCodesPerNumberPerDay` a day, an address `smsCodesPerAddressPerDay` a day,
+ * whatever the purposes; a new code replaces the earlier one of its purpose. With `deliver` false
+ * (a number without an account) the limits are applied and counted alike but nothing is sent, so
+ * the answer does not tell whether the number has an account.
+ * Pass the Db itself, not a transaction: the sender may write with its own connection, and the
+ * embedded database has only one.
  */
 export async function issueCode(
   q: Queryable,
   sender: SmsSender,
-  mobile: string,
-  purpose: CodePurpose,
+  request: {
+    mobile: string
+    address: string
+    purpose: CodePurpose
+    deliver?: boolean
+    /** With a remote sender, answer before it does (a failure is logged and withdraws the code), so the answer takes no longer when a message is sent than when none is. */
+    inBackground?: { onFailure(err: unknown): void }
+  },
   settings: CodeSettings,
 ): Promise<IssueResult> {
-  if (!(await claimSmsSlot(q, mobile, RESEND_SECONDS))) {
-    return { ok: false, status: 429, message: `请${RESEND_SECONDS}秒后再获取验证码` }
+  const { mobile, address, purpose } = request
+  if (!(await claimSmsSlot(q, mobile, RESEND_SECONDS))) return { ok: false, reason: 'too-soon' }
+  const send = await recordSmsSend(q, mobile, address)
+  const capped =
+    send.byMobile > settings.smsCodesPerNumberPerDay
+      ? 'number-daily-cap'
+      : send.byAddress > settings.smsCodesPerAddressPerDay
+        ? 'address-daily-cap'
+        : null
+  if (capped) {
+    await dropSmsSend(q, send.id)
+    await releaseSmsSlot(q, mobile)
+    return { ok: false, reason: capped }
   }
+  if (request.deliver === false) return { ok: true }
   const code = newCode(settings)
   const salt = randomBytes(16).toString('hex')
   const id = await insertSmsCode(q, mobile, purpose, salt, hashCode(salt, code), settings.smsCodeTtlMinutes)
-  try {
-    await sender.send(
+  const delivery = sender
+    .send(
       mobile,
       `【Morvane】验证码${code}，用于${ACTION[purpose]}，${settings.smsCodeTtlMinutes}分钟内有效。请勿告诉他人。`,
     )
-  } catch (err) {
-    // Undelivered: neither the code nor the minute's wait should stand.
-    await deleteSmsCode(q, id)
-    await releaseSmsSlot(q, mobile)
-    throw err
+    .catch(async (err: unknown) => {
+      // Undelivered: neither the code nor the waits should stand.
+      await deleteSmsCode(q, id)
+      await dropSmsSend(q, send.id)
+      await releaseSmsSlot(q, mobile)
+      throw err
+    })
+  if (request.inBackground && sender.remote) {
+    const { onFailure } = request.inBackground
+    delivery.catch(onFailure)
+    return { ok: true }
   }
+  await delivery
   return { ok: true }
 }
 
 /**
- * Judges `code` against the newest code of `mobile` for `purpose` and, when it
- * matches, uses it up. Call it inside the transaction of the change it authorises,
- * so that a failed change leaves the code unused.
+ * Judges `code` against the newest code of `mobile` for `purpose` and, when it matches, uses it up.
+ * Call it inside the transaction of the change it authorises: a change that fails then rolls the
+ * use back and the code stays good, while a wrong guess is counted once the transaction commits.
  */
 export async function checkCode(
   q: Queryable,
@@ -101,28 +135,13 @@ export async function checkCode(
   code: string,
 ): Promise<CheckResult> {
   const claimed = await claimSmsTry(q, mobile, purpose, MAX_TRIES)
-  if (!claimed) {
-    const state = await deadCodeState(q, mobile, purpose, MAX_TRIES)
-    const message = {
-      none: '请先获取短信验证码',
-      used: '短信验证码已使用，请重新获取',
-      expired: '短信验证码已过期，请重新获取',
-      exhausted: '短信验证码错误次数过多，请重新获取',
-    }[state]
-    return { ok: false, status: 400, message }
-  }
+  if (!claimed) return { ok: false, reason: await deadCodeState(q, mobile, purpose, MAX_TRIES), triesLeft: 0 }
   const given = Buffer.from(hashCode(claimed.salt, code.trim()), 'hex')
   const stored = Buffer.from(claimed.code_hash, 'hex')
   if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
     const left = MAX_TRIES - claimed.attempts
-    return {
-      ok: false,
-      status: 400,
-      message: left > 0 ? `短信验证码错误，还可尝试${left}次` : '短信验证码错误次数过多，请重新获取',
-    }
+    return { ok: false, reason: left > 0 ? 'wrong' : 'exhausted', triesLeft: left }
   }
-  if (!(await markSmsCodeUsed(q, claimed.id))) {
-    return { ok: false, status: 400, message: '短信验证码已使用，请重新获取' }
-  }
+  if (!(await markSmsCodeUsed(q, claimed.id))) return { ok: false, reason: 'used', triesLeft: 0 }
   return { ok: true }
 }

@@ -1,6 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyError, FastifyRequest } from 'fastify'
-import { authenticate } from '../../http/authenticate'
 import { ok, refuse } from '../../http/envelope'
 import { envelope, NullData, TOKEN_SECURITY } from '../../http/schemas'
 import {
@@ -52,7 +51,6 @@ export const centerVerificationRoutes: FastifyPluginAsyncTypebox = async (app) =
   app.get(
     '/center/auth-info',
     {
-      onRequest: authenticate,
       schema: {
         summary:
           'Verification status: 2 verified (name, masked card number, portrait photo URL), 3 not verified or rejected, 1 pending',
@@ -87,7 +85,6 @@ export const centerVerificationRoutes: FastifyPluginAsyncTypebox = async (app) =
   app.post(
     '/center/upload-image',
     {
-      onRequest: authenticate,
       // exactly the largest photo's body; every other endpoint keeps the small default
       bodyLimit: PHOTO_BODY_LIMIT,
       errorHandler(err: FastifyError, _request, reply) {
@@ -112,7 +109,6 @@ export const centerVerificationRoutes: FastifyPluginAsyncTypebox = async (app) =
   app.post(
     '/center/submit-auth',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'Submits name, card number and the three uploaded photo names for review',
         security: TOKEN_SECURITY,

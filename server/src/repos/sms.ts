@@ -1,79 +1,5 @@
 import type { Queryable } from '../db'
 
-// ---- users -----------------------------------------------------------------
-
-export interface UserPasswords {
-  id: string
-  mobile: string
-  password_hash: string
-}
-
-export async function findUserByMobile(q: Queryable, mobile: string): Promise<UserPasswords | null> {
-  const rows = await q.query<UserPasswords>(
-    'SELECT id::text AS id, mobile, password_hash FROM users WHERE mobile = $1',
-    [mobile],
-  )
-  return rows[0] ?? null
-}
-
-export async function findUserById(q: Queryable, userId: string | number | bigint): Promise<UserPasswords | null> {
-  const rows = await q.query<UserPasswords>('SELECT id::text AS id, mobile, password_hash FROM users WHERE id = $1', [
-    String(userId),
-  ])
-  return rows[0] ?? null
-}
-
-export async function findUserIdByInviteCode(q: Queryable, code: string): Promise<string | null> {
-  const rows = await q.query<{ id: string }>('SELECT id::text AS id FROM users WHERE invite_code = $1', [code])
-  return rows[0]?.id ?? null
-}
-
-export async function setLoginPasswordHash(q: Queryable, userId: string, hash: string): Promise<void> {
-  await q.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, hash])
-}
-
-/** Changes the hash only if it is still the one that was checked, so two changes at once cannot both pass. */
-export async function replaceLoginPasswordHash(
-  q: Queryable,
-  userId: string,
-  expectedHash: string,
-  hash: string,
-): Promise<boolean> {
-  const rows = await q.query<{ id: string }>(
-    'UPDATE users SET password_hash = $3 WHERE id = $1 AND password_hash = $2 RETURNING id::text AS id',
-    [userId, expectedHash, hash],
-  )
-  return rows.length === 1
-}
-
-export async function setFundPasswordHash(q: Queryable, userId: string, hash: string): Promise<void> {
-  await q.query('UPDATE users SET fund_password_hash = $2 WHERE id = $1', [userId, hash])
-}
-
-// ---- captchas --------------------------------------------------------------
-
-export async function insertCaptcha(q: Queryable, key: string, answerHash: string, ttlMinutes: number): Promise<void> {
-  // Answered or not, nothing expired is worth keeping; this keeps the table small.
-  await q.query('DELETE FROM captchas WHERE expires_at <= now()')
-  await q.query(
-    `INSERT INTO captchas (captcha_key, answer_hash, expires_at)
-     VALUES ($1, $2, now() + make_interval(mins => $3::int))`,
-    [key, answerHash, ttlMinutes],
-  )
-}
-
-/** Removes the captcha whatever the outcome; returns its hash if it had not expired. */
-export async function takeCaptcha(q: Queryable, key: string): Promise<string | null> {
-  const rows = await q.query<{ answer_hash: string; live: boolean }>(
-    'DELETE FROM captchas WHERE captcha_key = $1 RETURNING answer_hash, expires_at > now() AS live',
-    [key],
-  )
-  const row = rows[0]
-  return row && row.live ? row.answer_hash : null
-}
-
-// ---- SMS codes -------------------------------------------------------------
-
 /** Claims the number's send slot; false while the last code is younger than `seconds`. */
 export async function claimSmsSlot(q: Queryable, mobile: string, seconds: number): Promise<boolean> {
   const rows = await q.query<{ mobile: string }>(
@@ -171,7 +97,7 @@ export async function markSmsCodeUsed(q: Queryable, id: string): Promise<boolean
   return rows.length === 1
 }
 
-// ---- outbox ----------------------------------------------------------------
+// The outbox: messages of the demo sender, where no SMS gateway is attached.
 
 const OUTBOX_KEEP = 500
 
@@ -198,4 +124,47 @@ export async function latestOutboxMessages(q: Queryable, limit: number, tzName: 
      FROM sms_outbox ORDER BY sms_outbox.id DESC LIMIT $1`,
     [limit, tzName],
   )
+}
+
+/**
+ * Records one code asked for by `address` for `mobile`, then counts the day's codes of each,
+ * this one included; concurrent requests see each other's rows, so no burst passes a cap.
+ */
+export async function recordSmsSend(
+  q: Queryable,
+  mobile: string,
+  address: string,
+): Promise<{ id: string; byMobile: number; byAddress: number }> {
+  // past the day nothing counts; numbers without an account leave rows here too, so they go as well
+  await q.query("DELETE FROM sms_sends WHERE created_at <= now() - interval '1 day'")
+  await q.query("DELETE FROM sms_throttle WHERE last_sent_at <= now() - interval '1 day'")
+  const [{ id }] = await q.query<{ id: string }>(
+    'INSERT INTO sms_sends (mobile, address) VALUES ($1, $2) RETURNING id::text AS id',
+    [mobile, address],
+  )
+  const [counts] = await q.query<{ by_mobile: number; by_address: number }>(
+    `SELECT count(*) FILTER (WHERE mobile = $1) AS by_mobile, count(*) FILTER (WHERE address = $2) AS by_address
+     FROM sms_sends WHERE (mobile = $1 OR address = $2) AND created_at > now() - interval '1 day'`,
+    [mobile, address],
+  )
+  return { id, byMobile: counts.by_mobile, byAddress: counts.by_address }
+}
+
+export async function dropSmsSend(q: Queryable, id: string): Promise<void> {
+  await q.query('DELETE FROM sms_sends WHERE id = $1', [id])
+}
+
+/** Whether the number has a code of `purpose` that can still be tried (a cheap look before hashing). */
+export async function hasLiveSmsCode(
+  q: Queryable,
+  mobile: string,
+  purpose: string,
+  maxTries: number,
+): Promise<boolean> {
+  const rows = await q.query(
+    `SELECT 1 FROM sms_codes WHERE id = (SELECT id FROM sms_codes WHERE mobile = $1 AND purpose = $2 ORDER BY id DESC LIMIT 1)
+       AND used_at IS NULL AND attempts < $3 AND expires_at > now()`,
+    [mobile, purpose, maxTries],
+  )
+  return rows.length > 0
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../http/envelope'
-import { latestOutboxMessages } from '../repos/accounts'
+import { latestOutboxMessages } from '../repos/sms'
 
 const SHOWN = 50
 

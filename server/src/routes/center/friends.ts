@@ -1,9 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { authenticate } from '../http/authenticate'
-import { ok } from '../http/envelope'
-import { envelope, PageQuery, TOKEN_SECURITY } from '../http/schemas'
-import { FRIENDS_PAGE_SIZE, listFriends } from '../repos/friends'
-import { formatTime } from '../time'
+import { ok } from '../../http/envelope'
+import { envelope, PageQuery, TOKEN_SECURITY } from '../../http/schemas'
+import { FRIENDS_PAGE_SIZE, listFriends } from '../../repos/friends'
+import { formatTime } from '../../time'
 
 export const centerFriendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
@@ -11,7 +10,6 @@ export const centerFriendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/center/friends',
     {
-      onRequest: authenticate,
       schema: {
         summary: `The people the user invited, newest first, ${FRIENDS_PAGE_SIZE} per page; numbers masked`,
         security: TOKEN_SECURITY,

@@ -1,0 +1,36 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { refuse } from './envelope'
+
+type Schema = { type?: string; properties?: Record<string, Schema> }
+
+const DIGITS = /^[0-9]{1,16}$/
+
+/** Whether `value`, meant for a field of `schema`, is refused before validation. */
+function problem(value: unknown, schema: Schema | undefined): boolean {
+  // a NUL byte cannot be stored in a PostgreSQL text
+  if (typeof value === 'string' && value.includes('\u0000')) return true
+  if (schema?.type !== 'integer') return false
+  // whole numbers in plain digits only: the validator would read "0x10", "1e1", "+4" or "Infinity" as numbers
+  if (typeof value === 'string') return !DIGITS.test(value.trim())
+  if (typeof value === 'number') return !Number.isSafeInteger(value)
+  return false
+}
+
+function firstBadField(input: unknown, schema: Schema | undefined): string | null {
+  if (input === null || typeof input !== 'object' || Array.isArray(input)) return null
+  for (const [name, value] of Object.entries(input as Record<string, unknown>)) {
+    const values = Array.isArray(value) ? value : [value]
+    if (values.some((v) => problem(v, schema?.properties?.[name]))) return name
+  }
+  return null
+}
+
+/**
+ * Every route's body and query pass here before their schema: a NUL byte in any text, or an integer
+ * field given as anything but plain digits, is refused as "参数错误：<field>".
+ */
+export async function guardInput(request: FastifyRequest, reply: FastifyReply) {
+  const schema = request.routeOptions.schema as { body?: Schema; querystring?: Schema } | undefined
+  const field = firstBadField(request.query, schema?.querystring) ?? firstBadField(request.body, schema?.body)
+  if (field !== null) return refuse(reply, 400, `参数错误：${field}`)
+}

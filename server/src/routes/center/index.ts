@@ -1,0 +1,14 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { authenticate } from '../../http/authenticate'
+import { centerFriendsRoutes } from './friends'
+import { centerPasswordRoutes } from './passwords'
+import { centerVerificationRoutes } from './verification'
+
+/** `/center/*`: the user's own account; every endpoint needs a login. Append topic files here. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const topics: FastifyPluginAsync<any>[] = [centerPasswordRoutes, centerFriendsRoutes, centerVerificationRoutes]
+
+export const centerRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', authenticate)
+  for (const topic of topics) await app.register(topic)
+}

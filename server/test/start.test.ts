@@ -1,0 +1,138 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { lockDataDir, DataDirInUse } from '../src/data-lock'
+import type { Json } from './helpers'
+
+const repo = path.resolve(import.meta.dirname, '../..')
+const started: ChildProcess[] = []
+afterAll(() => {
+  for (const p of started) if (p.exitCode === null) p.kill('SIGKILL')
+})
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** Starts the service in a process of its own (whose pid holds the lock); resolves once it listens or has exited. */
+function start(dataDir: string, port: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: repo,
+    env: {
+      PATH: process.env.PATH,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DEMO: '1',
+      LOG_LEVEL: 'silent',
+      APP_DIR: '/nonexistent-app-dir',
+      HASH_THREADS: '1',
+    },
+  })
+  started.push(child)
+  let out = ''
+  let err = ''
+  child.stdout.on('data', (d) => (out += d))
+  child.stderr.on('data', (d) => (err += d))
+  const t0 = Date.now()
+  const done = new Promise<{ listening: boolean; code: number | null; stderr: string; ms: number }>((resolve) => {
+    child.stdout.on('data', () => {
+      if (out.includes('Morvane is running')) resolve({ listening: true, code: null, stderr: err, ms: Date.now() - t0 })
+    })
+    child.on('exit', (code) => resolve({ listening: false, code, stderr: err, ms: Date.now() - t0 }))
+  })
+  return { child, done }
+}
+
+async function call(port: number, urlPath: string, body?: object, token?: string): Promise<Json> {
+  const res = await fetch(`http://127.0.0.1:${port}/api/v1/${urlPath}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return res.json()
+}
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-start-'))
+
+describe('one process per data folder', () => {
+  it('a second start on the folder stops at once naming it and the holder; a killed holder blocks nobody', async () => {
+    const dir = tmp()
+    const [p1, p2, p3] = [await freePort(), await freePort(), await freePort()]
+    const first = start(dir, p1)
+    expect((await first.done).listening).toBe(true)
+    const token = (await call(p1, 'user/login', { mobile: '13800138000', password: 'demo12345' })).data.token
+    const [model] = (await call(p1, 'machine/market?page=1', undefined, token)).data
+    const bought = await call(
+      p1,
+      'machine/buy',
+      { machine_id: model.machine_id, number: '1', password: 'fund1234' },
+      token,
+    )
+    expect(bought.status).toBe(200)
+
+    const second = await start(dir, p2).done
+    expect(second.listening).toBe(false)
+    expect(second.code).toBe(1)
+    expect(second.stderr).toContain(`Cannot start: ${fs.realpathSync(dir)} is in use by process ${first.child.pid}`)
+
+    first.child.kill('SIGKILL')
+    await new Promise((resolve) => first.child.once('exit', resolve))
+    const third = start(dir, p3)
+    expect((await third.done).listening).toBe(true)
+    const again = (await call(p3, 'user/login', { mobile: '13800138000', password: 'demo12345' })).data.token
+    const lists = await call(p3, 'machine/my-lists', undefined, again)
+    // the seed's three machines and the one bought before the kill
+    expect(lists.data.effective_count + lists.data.expired_count).toBe(4)
+    third.child.kill('SIGTERM')
+    await new Promise((resolve) => third.child.once('exit', resolve))
+    expect(fs.existsSync(path.join(dir, 'morvane.lock'))).toBe(false)
+  }, 90_000)
+
+  it('a port in use stops the start before the database is opened', async () => {
+    const dir = tmp()
+    const blocker = net.createServer()
+    const port = await freePort()
+    await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve))
+    try {
+      const result = await start(dir, port).done
+      expect(result.code).toBe(1)
+      expect(result.stderr).toContain(`Cannot start: port ${port} on 127.0.0.1 is already in use`)
+      expect(fs.existsSync(path.join(dir, 'pgdata'))).toBe(false)
+      expect(fs.existsSync(path.join(dir, 'morvane.lock'))).toBe(false)
+    } finally {
+      blocker.close()
+    }
+  }, 60_000)
+})
+
+describe('the data folder lock', () => {
+  it.each([
+    ['a lock of a process that is gone', () => 2 ** 22 + 12345, false],
+    ['a lock with this very pid (reused after a restart)', () => process.pid, false],
+    ['an empty lock left long ago', () => '', false],
+    ['a lock of a live process', () => process.ppid, true],
+  ])('%s', (_name, content, blocks) => {
+    const dir = tmp()
+    const file = path.join(dir, 'morvane.lock')
+    fs.writeFileSync(file, String(content()))
+    if (content() === '') fs.utimesSync(file, new Date(0), new Date(0))
+    if (blocks) {
+      expect(() => lockDataDir(dir)).toThrow(DataDirInUse)
+      expect(fs.readFileSync(file, 'utf8')).toBe(String(content()))
+    } else {
+      const lock = lockDataDir(dir)
+      expect(fs.readFileSync(file, 'utf8').trim()).toBe(String(process.pid))
+      lock.release()
+      expect(fs.existsSync(file)).toBe(false)
+    }
+  })
+})
