@@ -175,6 +175,33 @@ describe('center/upload-image', () => {
   })
 })
 
+describe('costly uploads of one user', () => {
+  it('take their turn: a burst is partly refused as too frequent, another user meanwhile is served', async () => {
+    const busy = await createUser(app)
+    const calm = await createUser(app)
+    const big = await sharp({
+      create: {
+        width: 1600,
+        height: 1600,
+        channels: 3,
+        background: '#888',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .png()
+      .toBuffer()
+    const image = quoted(big, 'image/png')
+    const burst = Array.from({ length: 10 }, () => upload(busy.token, image))
+    const other = await upload(calm.token, quoted(await picture('png'), 'image/png'))
+    const replies = await Promise.all(burst)
+    expect(other.status).toBe(200)
+    expect(replies.filter((r) => r.status === 200).length).toBeGreaterThan(0)
+    const refusedOnes = replies.filter((r) => r.status !== 200)
+    expect(refusedOnes.length).toBeGreaterThan(0)
+    expect(refusedOnes.every((r) => r.status === 429 && r.message === '操作过于频繁，请稍后再试')).toBe(true)
+  })
+})
+
 describe('signed photo URLs', () => {
   let url: URL
   let otherName: string

@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyError, FastifyRequest } from 'fastify'
 import { ok, refuse } from '../../http/envelope'
+import { BUSY } from '../forms'
 import { envelope, NullData, TOKEN_SECURITY } from '../../http/schemas'
 import {
   authInfo,
@@ -100,7 +101,11 @@ export const centerVerificationRoutes: FastifyPluginAsyncTypebox = async (app) =
       },
     },
     async (request, reply) => {
-      const result = await uploadPhoto(db, app.idVault, request.userId, request.body.image)
+      // decoding is the costly part: one user's uploads take their turn with that user's other costly requests
+      const result = await app.expensive.run(request.userId, () =>
+        uploadPhoto(db, app.idVault, request.userId, request.body.image),
+      )
+      if (result === 'busy') return refuse(reply, 429, BUSY)
       if (!result.ok) return refuse(reply, ...UPLOAD_REFUSALS[result.reason])
       return ok(reply, '上传成功', { filename: result.filename, url: origin(request) + result.path })
     },
