@@ -23,7 +23,9 @@ test.describe('announcements through the whole system', () => {
   let id = ''
   test.beforeAll(async () => {
     service = await ownService()
-    // published before the service first starts: the operator tool creates the database
+    // the first start creates the database; the operator publishes while the service is stopped
+    await service.start()
+    await service.stop()
     const file = path.join(os.tmpdir(), `morvane-notice-${process.pid}.html`)
     fs.writeFileSync(file, CONTENT)
     const [line] = service.admin('announcements', 'publish', '--title', LONG_TITLE, '--file', file)

@@ -24,6 +24,15 @@ const PICTURES = {
   buym: [702, 220],
   ms: [200, 200],
   HOT: [96, 48],
+  cz: [64, 64],
+  tb: [64, 64],
+  jl: [64, 64],
+  pInfo: [48, 48],
+  gjrz: [48, 48],
+  myYq: [48, 48],
+  teamInfo: [48, 48],
+  gg: [48, 48],
+  sysInfo: [48, 48],
 }
 
 // A source must render the same on every machine: no fonts, no raster data, nothing fetched.
@@ -71,4 +80,17 @@ for (const name of names) {
   const bytes = png.asPng()
   writeFileSync(join(outDir, `${name}.png`), bytes)
   console.log(`${(bytes.length / 1024).toFixed(1).padStart(6)} KB  ${name}.png  ${width}×${height}`)
+}
+
+// Pictures the screens name as JPEG (sources in assets/img/jpg/): the deposit registration's help picture.
+const JPEGS = { ts: [600, 800] }
+const { default: jpeg } = await import('jpeg-js')
+for (const [name, [width, height]] of Object.entries(JPEGS)) {
+  if (wanted.length && !wanted.includes(name)) continue
+  const svg = readFileSync(join(srcDir, 'jpg', `${name}.svg`), 'utf8')
+  check(name, svg)
+  const image = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } }).render()
+  const bytes = jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, 85).data
+  writeFileSync(join(outDir, `${name}.jpg`), bytes)
+  console.log(`${(bytes.length / 1024).toFixed(1).padStart(6)} KB  ${name}.jpg  ${width}×${height}`)
 }

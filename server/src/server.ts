@@ -3,6 +3,7 @@ import path from 'node:path'
 import { answerBrokenRequest, buildApp, SECURITY_HEADERS } from './app'
 import { DataDirInUse, lockDataDir } from './data-lock'
 import { loadSettings, type Settings } from './settings'
+import { checkDepositSettings } from './services/deposit-address'
 import { verificationKey } from './verification/settings'
 
 function stop(message: string): never {
@@ -39,6 +40,7 @@ async function main() {
   let settings: Settings
   try {
     settings = loadSettings()
+    checkDepositSettings(settings)
     verificationKey(settings)
   } catch (err) {
     stop((err as Error).message)

@@ -2,6 +2,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { passwordProblem, PASSWORD_RULE_EN } from './auth/password-policy'
+import { DEMO_DEPOSIT_XPUB } from './services/deposit-address'
 import { loadVerificationSettings, type VerificationSettings } from './verification/settings'
 
 export interface Settings {
@@ -46,6 +47,9 @@ export interface Settings {
   hashThreads: number
   trustProxy: boolean
   nodeEnv: string
+  // wallet
+  /** The operator's extended public key; each user's deposit address is derived from it. */
+  depositXpub: string | undefined
   /** Identity verification: key, photo folder, photo URL lifetime. */
   verification: VerificationSettings
 }
@@ -154,6 +158,8 @@ export function loadSettings(env: Env = process.env): Settings {
     hashThreads: int(env, 'HASH_THREADS', Math.max(1, os.availableParallelism() - 1), 1, 256),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     nodeEnv,
+    // wallet
+    depositXpub: optional(env, 'DEPOSIT_XPUB') ?? (demo ? DEMO_DEPOSIT_XPUB : undefined),
     verification: loadVerificationSettings(env),
   }
 }

@@ -150,19 +150,17 @@ describe('registration', () => {
     expect(await userRow(mobile)).toMatchObject({ username: '', inviter_id: inviter.id, fund_password_hash: null })
   })
 
-  it('gives each account its own invitation code and deposit address', async () => {
+  // (deposit addresses are derived on first use: see the wallet tests)
+  it('gives each account its own invitation code', async () => {
     const a = newMobile()
     const b = newMobile()
     await register(form(a, await captchaKey()))
     await register(form(b, await captchaKey()))
-    const rows = await app.db.query<{ invite_code: string; deposit_address: string }>(
-      'SELECT invite_code, deposit_address FROM users WHERE mobile = ANY($1)',
-      [[a, b]],
-    )
+    const rows = await app.db.query<{ invite_code: string }>('SELECT invite_code FROM users WHERE mobile = ANY($1)', [
+      [a, b],
+    ])
     expect(rows).toHaveLength(2)
     expect(rows[0].invite_code).not.toBe(rows[1].invite_code)
-    expect(rows[0].deposit_address).not.toBe(rows[1].deposit_address)
-    for (const row of rows) expect(row.deposit_address).toMatch(/^0x[0-9a-f]{40}$/)
   })
 
   it('lets only one of two registrations of the same number at once succeed', async () => {

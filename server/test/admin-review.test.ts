@@ -68,7 +68,7 @@ async function submitted(realname: string) {
 }
 
 const actions = (subject: string) =>
-  app.db.query<{ operator: string; action: string; detail: string }>(
+  app.db.query<{ operator: string; action: string; detail: unknown }>(
     'SELECT operator, action, detail FROM operator_actions WHERE subject = $1 ORDER BY id',
     [subject],
   )
@@ -112,7 +112,7 @@ describe('operator: verifications', () => {
     expect([info.data.status, info.message]).toEqual([3, '认证未通过：手持照片不清晰'])
     await expect(admin('verifications', 'approve', String(v.id))).rejects.toThrow(/not pending/)
     await expect(admin('verifications', 'approve', '99999999')).rejects.toThrow(/does not exist/)
-    expect(JSON.parse((await actions(`verification:${v.id}`))[0].detail)).toEqual({ reason: '手持照片不清晰' })
+    expect((await actions(`verification:${v.id}`))[0].detail).toEqual({ reason: '手持照片不清晰' })
   })
 
   it('pages the pending list by --after', async () => {

@@ -65,7 +65,13 @@ export const registry: RegistryEntry[] = [
   },
   { route: 'pages/play/play', title: '应用', tab: tab(2, '应用', 'play') },
   { route: 'pages/gem/gem', title: '宝石', titleButton: '奖励记录', tab: tab(3, '宝石', 'gem') },
-  { route: 'pages/user/user', title: '我的', titleButton: '退出登录', tab: tab(4, '我的', 'user') },
+  {
+    route: 'pages/user/user',
+    title: '我的',
+    titleButton: '退出登录',
+    tab: tab(4, '我的', 'user'),
+    load: () => Promise.all([import('../pages/user/user'), import('../pages/user/user.vue')]),
+  },
   {
     route: 'pages/home/kjMarket',
     title: '矿机市场',
@@ -76,11 +82,31 @@ export const registry: RegistryEntry[] = [
     title: '购买矿机',
     load: () => Promise.all([import('../pages/home/buyKj'), import('../pages/home/buyKj.vue')]),
   },
-  { route: 'pages/user/cb', title: '充币' },
-  { route: 'pages/user/cbdj', title: '充币信息登记' },
-  { route: 'pages/user/tb', title: '提币' },
-  { route: 'pages/user/jl', title: '充币记录' },
-  { route: 'pages/user/grzx', title: '个人资料' },
+  {
+    route: 'pages/user/cb',
+    title: '充币',
+    load: () => Promise.all([import('../pages/user/cb'), import('../pages/user/cb.vue')]),
+  },
+  {
+    route: 'pages/user/cbdj',
+    title: '充币信息登记',
+    load: () => Promise.all([import('../pages/user/cbdj'), import('../pages/user/cbdj.vue')]),
+  },
+  {
+    route: 'pages/user/tb',
+    title: '提币',
+    load: () => Promise.all([import('../pages/user/tb'), import('../pages/user/tb.vue')]),
+  },
+  {
+    route: 'pages/user/jl',
+    title: '充币记录',
+    load: () => Promise.all([import('../pages/user/jl'), import('../pages/user/jl.vue')]),
+  },
+  {
+    route: 'pages/user/grzx',
+    title: '个人资料',
+    load: () => Promise.all([import('../pages/user/grzx'), import('../pages/user/grzx.vue')]),
+  },
   {
     route: 'pages/user/gjrz',
     title: '高级认证',

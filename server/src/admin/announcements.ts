@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { Command } from 'commander'
 import { publishNotice } from '../repos/notices'
-import type { AdminDeps } from './deps'
+import { AdminRefusal, type AdminDeps } from './deps'
 
 export const MAX_TITLE_LENGTH = 100
 export const MAX_CONTENT_BYTES = 512 * 1024
@@ -18,12 +18,13 @@ export function registerAnnouncementsCommands(program: Command, deps: AdminDeps)
     .action(async (opts: { title: string; file: string }) => {
       const title = opts.title.trim()
       if (title === '' || [...title].length > MAX_TITLE_LENGTH) {
-        throw new Error(`the title must have 1 to ${MAX_TITLE_LENGTH} characters`)
+        throw new AdminRefusal(`the title must have 1 to ${MAX_TITLE_LENGTH} characters`)
       }
       const size = fs.statSync(opts.file).size
-      if (size > MAX_CONTENT_BYTES) throw new Error(`the markup file is larger than ${MAX_CONTENT_BYTES / 1024} KB`)
+      if (size > MAX_CONTENT_BYTES)
+        throw new AdminRefusal(`the markup file is larger than ${MAX_CONTENT_BYTES / 1024} KB`)
       const content = fs.readFileSync(opts.file, 'utf8')
-      if (content.includes('\u0000')) throw new Error('the markup file holds a NUL character; is it text?')
+      if (content.includes('\u0000')) throw new AdminRefusal('the markup file holds a NUL character; is it text?')
       const { id } = await publishNotice(await deps.db(), { title, content, operator: deps.operator() })
       deps.print(`announcement ${id} published`)
     })

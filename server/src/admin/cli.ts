@@ -1,49 +1,92 @@
-// The operator tool: `npm run admin -- --operator <name> <topic> <command> ...`, against the
-// database the settings name. With the embedded database, run it while the service is stopped.
-import { Command } from 'commander'
-import { lockDataDir } from '../data-lock'
+import { pathToFileURL } from 'node:url'
+import { Command, CommanderError } from 'commander'
 import type { Db } from '../db'
-import { openDb } from '../db'
-import { migrate } from '../migrate'
+import { recentActions } from '../repos/wallet'
 import { loadSettings } from '../settings'
+import { AdminRefusal, type AdminDeps } from './deps'
+import { openAdminDb } from './open-db'
 import { registerAnnouncementsCommands } from './announcements'
-import type { AdminDeps } from './deps'
 import { registerVerificationsCommands } from './verifications'
+import { registerWalletCommands } from './wallet'
 
-const program = new Command('admin')
-  .description('Morvane operator tool; every action is recorded with the operator name')
-  .requiredOption('--operator <name>', 'who acts (recorded with every action)')
+const OPERATOR_NAME = /^[\p{L}\p{N}._@-]{1,64}$/u
 
-let db: Db | undefined
-let lock = null as { release(): void } | null
-const deps: AdminDeps = {
-  async db() {
-    if (!db) {
-      const settings = loadSettings()
-      // the embedded database is one process's: a running service keeps the tool out (and the reverse)
-      if (!settings.databaseUrl && settings.dataDir !== ':memory:') lock = lockDataDir(settings.dataDir)
-      db = openDb(settings)
-      await migrate(db)
-    }
-    return db
-  },
-  operator() {
-    const name = String(program.opts().operator ?? '').trim()
-    if (name === '' || name.length > 64) throw new Error('--operator must name who acts (1 to 64 characters)')
-    return name
-  },
-  print: (line) => console.log(line),
+/** The operator's name as given, or a refusal saying how to give it. */
+export function operatorName(given: string | undefined): string {
+  const name = given?.trim()
+  if (!name)
+    throw new AdminRefusal('say who you are: --operator <name> (or ADMIN_OPERATOR); it is recorded with the action')
+  if (!OPERATOR_NAME.test(name)) throw new AdminRefusal('--operator: 1 to 64 letters, digits or . _ @ -')
+  return name
 }
 
-registerVerificationsCommands(program, deps)
-registerAnnouncementsCommands(program, deps)
+export function createProgram(): Command {
+  return new Command('admin')
+    .description(
+      'Operator commands of the Morvane service, against the database its settings name (DATABASE_URL, ' +
+        'else the embedded one in DATA_DIR, which must not be in use by a running service). ' +
+        'Every action is recorded with its time and the operator.',
+    )
+    .option('--operator <name>', 'who is acting; recorded with every action (default: ADMIN_OPERATOR)')
+    .showHelpAfterError()
+    .addHelpText(
+      'after',
+      `
+Examples:
+  npm run admin -- deposits list
+  npm run admin -- --operator alice deposits confirm 12
+  npm run admin -- --operator alice withdrawals approve 15 --tx 0x<64 hex digits>
+  npm run admin -- --operator alice withdrawals refuse 16 --note "address on a sanctions list"
+  npm run admin -- actions`,
+    )
+}
 
-try {
-  await program.parseAsync()
-} catch (err) {
-  console.error(`error: ${(err as Error).message}`)
-  process.exitCode = 1
-} finally {
-  await db?.close()
-  lock?.release()
+/** Every topic's commands; a topic adds its `register…Commands` line here. */
+export function registerCommands(program: Command, deps: AdminDeps): Command {
+  program
+    .command('actions')
+    .description('the latest operator actions, newest first')
+    .option('--limit <n>', 'at most this many', '50')
+    .action(async (opts: { limit: string }) => {
+      const n = /^\d{1,4}$/.test(opts.limit) ? Math.min(Number(opts.limit), 1000) : 50
+      for (const a of await recentActions(await deps.db(), n)) {
+        deps.print(`${a.at.toISOString()}  ${a.operator}  ${a.action}  ${a.subject}  ${JSON.stringify(a.detail)}`)
+      }
+    })
+  registerWalletCommands(program, deps)
+  registerVerificationsCommands(program, deps)
+  registerAnnouncementsCommands(program, deps)
+  return program
+}
+
+async function main(argv: string[]): Promise<number> {
+  const program = createProgram()
+  let db: Db | undefined
+  const deps: AdminDeps = {
+    async db() {
+      db ??= await openAdminDb(loadSettings())
+      return db
+    },
+    operator: () => operatorName(program.opts<{ operator?: string }>().operator ?? process.env.ADMIN_OPERATOR),
+    print: (line) => void process.stdout.write(line + '\n'),
+  }
+  registerCommands(program.exitOverride(), deps)
+  try {
+    await program.parseAsync(argv)
+    return 0
+  } catch (err) {
+    if (err instanceof CommanderError) return err.exitCode
+    if (err instanceof AdminRefusal) {
+      process.stderr.write(`refused: ${err.message}\n`)
+      return 1
+    }
+    process.stderr.write(`failed: ${(err as Error).message}\n`)
+    return 2
+  } finally {
+    await db?.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv).then((code) => process.exit(code))
 }

@@ -12,12 +12,12 @@ import {
 import { findVerification } from '../repos/verifications'
 import { openIdVault, type IdVault } from '../verification/vault'
 import { formatTime } from '../time'
-import type { AdminDeps } from './deps'
+import { AdminRefusal, type AdminDeps } from './deps'
 
 const STATUS = { 1: 'pending', 2: 'approved', 3: 'rejected' } as Record<number, string>
 
 function parseId(text: string): number {
-  if (!/^\d{1,15}$/.test(text) || Number(text) < 1) throw new Error(`not a verification id: ${text}`)
+  if (!/^\d{1,15}$/.test(text) || Number(text) < 1) throw new AdminRefusal(`not a verification id: ${text}`)
   return Number(text)
 }
 
@@ -29,7 +29,7 @@ function explain(result: DecisionResult, id: number): void {
     reason_missing: 'give the user a reason: --reason <text>',
     reason_too_long: 'the reason is too long (at most 200 characters)',
   }[result.reason]
-  throw new Error(why)
+  throw new AdminRefusal(why)
 }
 
 /**
@@ -55,7 +55,7 @@ export function registerVerificationsCommands(
       let afterId: number | undefined
       if (opts.after) {
         afterId = parseId(opts.after)
-        if (!(await findVerification(db, afterId))) throw new Error(`verification ${afterId} does not exist`)
+        if (!(await findVerification(db, afterId))) throw new AdminRefusal(`verification ${afterId} does not exist`)
       }
       const rows = await pendingVerifications(db, limit, afterId)
       if (rows.length === 0) deps.print('no verification is pending')
@@ -75,7 +75,7 @@ export function registerVerificationsCommands(
       const v = vault()
       try {
         const detail = await verificationDetail(db, v, id, deps.operator())
-        if (!detail) throw new Error(`verification ${id} does not exist`)
+        if (!detail) throw new AdminRefusal(`verification ${id} does not exist`)
         const dir = path.resolve(opts.out)
         fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
         deps.print(

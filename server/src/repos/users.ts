@@ -33,35 +33,25 @@ export interface NewUserRow {
   fundPasswordHash: string | null
   inviterId: UserId | null
   inviteCode: string
-  depositAddress: string
 }
 
 export interface CreatedUser {
   id: UserId
   mobile: string
   invite_code: string
-  deposit_address: string
 }
 
 export type InsertUserResult = { created: CreatedUser } | { taken: 'mobile' | 'random-value' }
 
-/** Inserts an account unless its number, invitation code or deposit address is taken. */
+/** Inserts an account unless its number or invitation code is taken. */
 export async function insertUser(q: Queryable, user: NewUserRow): Promise<InsertUserResult> {
   const rows = await q.query<CreatedUser>(
-    `INSERT INTO users (mobile, username, password_hash, fund_password_hash, invite_code, inviter_id, deposit_address)
-     SELECT $1, $2, $3, $4, $5, $6, $7
-     WHERE NOT EXISTS (SELECT 1 FROM users WHERE invite_code = $5 OR deposit_address = $7)
+    `INSERT INTO users (mobile, username, password_hash, fund_password_hash, invite_code, inviter_id)
+     SELECT $1, $2, $3, $4, $5, $6
+     WHERE NOT EXISTS (SELECT 1 FROM users WHERE invite_code = $5)
      ON CONFLICT (mobile) DO NOTHING
-     RETURNING id, mobile, invite_code, deposit_address`,
-    [
-      user.mobile,
-      user.username,
-      user.passwordHash,
-      user.fundPasswordHash,
-      user.inviteCode,
-      user.inviterId,
-      user.depositAddress,
-    ],
+     RETURNING id, mobile, invite_code`,
+    [user.mobile, user.username, user.passwordHash, user.fundPasswordHash, user.inviteCode, user.inviterId],
   )
   if (rows.length > 0) return { created: rows[0] }
   const taken = await q.query('SELECT 1 FROM users WHERE mobile = $1', [user.mobile])

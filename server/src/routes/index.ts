@@ -4,6 +4,7 @@ import { smsOutboxRoutes } from './dev'
 import { machineRoutes } from './machine'
 import { noticeRoutes } from './notice'
 import { userRoutes } from './user'
+import { mvrxRoutes } from './mvrx'
 import { idPhotoRoutes } from './photos'
 
 /**
@@ -11,7 +12,7 @@ import { idPhotoRoutes } from './photos'
  * that, e.g. '/user/login'. `/center/*` topics go into `center/index.ts`. Append new groups here.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const apiRoutes: FastifyPluginAsync<any>[] = [userRoutes, machineRoutes, noticeRoutes, centerRoutes]
+export const apiRoutes: FastifyPluginAsync<any>[] = [userRoutes, machineRoutes, noticeRoutes, centerRoutes, mvrxRoutes]
 
 /** Plugins registered at the root (pages outside the API, e.g. developer tools). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { Db, Queryable } from '../db'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { hashToken } from '../auth/tokens'
@@ -26,7 +26,6 @@ const CODE_LENGTH = 8
 
 const inviteCode = () =>
   Array.from({ length: CODE_LENGTH }, () => CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]).join('')
-const depositAddress = () => `0x${randomBytes(20).toString('hex')}`
 
 export interface NewAccount {
   mobile: string
@@ -38,8 +37,8 @@ export interface NewAccount {
 }
 
 /**
- * Creates an account with a fresh invitation code and deposit address (a clash of those random
- * values is retried); null when the number is taken.
+ * Creates an account with a fresh invitation code (a clash of that random value is retried); null
+ * when the number is taken. Its deposit address is derived on first use.
  */
 export async function createAccount(q: Queryable, account: NewAccount): Promise<CreatedUser | null> {
   const passwordHash = await hashPassword(account.password)
@@ -52,7 +51,6 @@ export async function createAccount(q: Queryable, account: NewAccount): Promise<
       fundPasswordHash,
       inviterId: account.inviterId ?? null,
       inviteCode: inviteCode(),
-      depositAddress: depositAddress(),
     })
     if ('created' in result) return result.created
     if (result.taken === 'mobile') return null

@@ -2,11 +2,17 @@ import type { FastifyPluginAsync } from 'fastify'
 import { authenticate } from '../../http/authenticate'
 import { centerFriendsRoutes } from './friends'
 import { centerPasswordRoutes } from './passwords'
+import { centerAccountRoutes } from './account'
 import { centerVerificationRoutes } from './verification'
 
 /** `/center/*`: the user's own account; every endpoint needs a login. Append topic files here. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const topics: FastifyPluginAsync<any>[] = [centerPasswordRoutes, centerFriendsRoutes, centerVerificationRoutes]
+const topics: FastifyPluginAsync<any>[] = [
+  centerPasswordRoutes,
+  centerFriendsRoutes,
+  centerAccountRoutes,
+  centerVerificationRoutes,
+]
 
 export const centerRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', authenticate)

@@ -1,0 +1,305 @@
+import type { Db, Queryable } from '../db'
+import { addAmounts as sum, trimAmount as trim } from '../money'
+
+export const RECORDS_PAGE_SIZE = 15
+
+// ---- the user's own view ----------------------------------------------------
+
+export async function balances(
+  q: Queryable,
+  userId: number,
+): Promise<{ balance_usable: string; balance_frozen: string } | null> {
+  const rows = await q.query<{ balance_usable: string; balance_frozen: string }>(
+    `SELECT trim_scale(usable_balance)::text AS balance_usable, trim_scale(frozen_balance)::text AS balance_frozen
+     FROM users WHERE id = $1`,
+    [userId],
+  )
+  return rows[0] ?? null
+}
+
+export async function profile(
+  q: Queryable,
+  userId: number,
+): Promise<{ mobile: string; username: string; level: string } | null> {
+  const rows = await q.query<{ mobile: string; username: string; level: string }>(
+    'SELECT mobile, username, level FROM users WHERE id = $1',
+    [userId],
+  )
+  return rows[0] ?? null
+}
+
+export async function storedDepositAddress(q: Queryable, userId: number): Promise<string | null | undefined> {
+  const rows = await q.query<{ deposit_address: string | null }>('SELECT deposit_address FROM users WHERE id = $1', [
+    userId,
+  ])
+  return rows.length === 0 ? undefined : rows[0].deposit_address
+}
+
+/** Stores the address unless one is stored already; answers the one that stands. */
+export async function keepDepositAddress(q: Queryable, userId: number, address: string): Promise<string> {
+  const rows = await q.query<{ deposit_address: string }>(
+    `UPDATE users SET deposit_address = $2 WHERE id = $1 AND deposit_address IS NULL RETURNING deposit_address`,
+    [userId, address],
+  )
+  if (rows.length > 0) return rows[0].deposit_address
+  const [row] = await q.query<{ deposit_address: string }>('SELECT deposit_address FROM users WHERE id = $1', [userId])
+  return row.deposit_address
+}
+
+/** The user's next record number; locks the user's row until the transaction ends. */
+async function nextRecordNumber(q: Queryable, userId: number): Promise<number> {
+  const [row] = await q.query<{ n: number }>(
+    'UPDATE users SET wallet_record_count = wallet_record_count + 1 WHERE id = $1 RETURNING wallet_record_count AS n',
+    [userId],
+  )
+  return row.n
+}
+
+export type DepositRegistration = { registered: true; id: number } | { registered: false; reason: 'duplicate' }
+
+const UNIQUE_VIOLATION = '23505'
+
+/** A pending deposit; a transaction hash already registered (by anyone) is refused. */
+export async function insertDeposit(
+  db: Db,
+  userId: number,
+  txno: string,
+  amount: string,
+): Promise<DepositRegistration> {
+  try {
+    return await db.tx(async (q) => {
+      const taken = await q.query("SELECT 1 FROM wallet_records WHERE kind = 'deposit' AND txno = $1", [txno])
+      if (taken.length > 0) return { registered: false, reason: 'duplicate' } as const
+      const seq = await nextRecordNumber(q, userId)
+      const [row] = await q.query<{ id: number }>(
+        `INSERT INTO wallet_records (user_id, seq, kind, state, amount, txno, created_at)
+         VALUES ($1, $2, 'deposit', 'pending', $3, $4, clock_timestamp()) RETURNING id`,
+        [userId, seq, amount, txno],
+      )
+      return { registered: true, id: row.id } as const
+    })
+  } catch (err) {
+    // two registrations of one hash at once: the index lets one in
+    if ((err as { code?: string }).code === UNIQUE_VIOLATION) return { registered: false, reason: 'duplicate' }
+    throw err
+  }
+}
+
+export type Freeze = { frozen: true; id: number } | { frozen: false; reason: 'insufficient'; usable: string }
+
+/**
+ * Moves amount + fee from usable to frozen by one conditional update and records the withdrawal
+ * under review. Call inside a transaction; on 'insufficient' nothing has changed.
+ */
+export async function freezeWithdrawal(
+  q: Queryable,
+  userId: number,
+  amount: string,
+  fee: string,
+  address: string,
+): Promise<Freeze> {
+  const moved = await q.query<{ usable: string; frozen: string; n: number }>(
+    `UPDATE users
+     SET usable_balance = usable_balance - ($2::numeric + $3::numeric),
+         frozen_balance = frozen_balance + ($2::numeric + $3::numeric),
+         wallet_record_count = wallet_record_count + 1
+     WHERE id = $1 AND usable_balance >= $2::numeric + $3::numeric
+     RETURNING usable_balance::text AS usable, frozen_balance::text AS frozen, wallet_record_count AS n`,
+    [userId, amount, fee],
+  )
+  if (moved.length === 0) {
+    const [row] = await q.query<{ usable: string }>(
+      'SELECT trim_scale(usable_balance)::text AS usable FROM users WHERE id = $1',
+      [userId],
+    )
+    return { frozen: false, reason: 'insufficient', usable: row?.usable ?? '0' }
+  }
+  const { usable, frozen, n } = moved[0]
+  const [record] = await q.query<{ id: number }>(
+    `INSERT INTO wallet_records (user_id, seq, kind, state, amount, fee, address, created_at)
+     VALUES ($1, $2, 'withdraw', 'review', $3, $4, $5, clock_timestamp()) RETURNING id`,
+    [userId, n, amount, fee, address],
+  )
+  await q.query(
+    `INSERT INTO ledger (user_id, account, amount, balance_after, kind, ref_id) VALUES
+       ($1, 'usable', -($2::numeric + $3::numeric), $4, 'withdraw_freeze', $6),
+       ($1, 'frozen', $2::numeric + $3::numeric, $5, 'withdraw_freeze', $6)`,
+    [userId, amount, fee, usable, frozen, record.id],
+  )
+  return { frozen: true, id: record.id }
+}
+
+export interface RecordRow {
+  id: number
+  kind: 'deposit' | 'withdraw'
+  state: string
+  amount: string
+  created_at: Date
+}
+
+/**
+ * Page `page` of the user's records, newest first. Record numbers run 1…count without gaps, so a
+ * page is a range of numbers found through the (user_id, seq) index, wherever it lies.
+ */
+export async function recordsPage(
+  q: Queryable,
+  userId: number,
+  page: number,
+): Promise<{ rows: RecordRow[]; isLast: boolean }> {
+  const rows = await q.query<RecordRow & { top: number }>(
+    `WITH top AS (SELECT wallet_record_count - ($2::int - 1) * $3::int AS n FROM users WHERE id = $1)
+     SELECT r.id, r.kind, r.state, trim_scale(r.amount)::text AS amount, r.created_at, top.n AS top
+     FROM top JOIN wallet_records r ON r.user_id = $1 AND r.seq <= top.n AND r.seq > top.n - $3::int
+     ORDER BY r.seq DESC`,
+    [userId, page, RECORDS_PAGE_SIZE],
+  )
+  const top = rows[0]?.top ?? 0
+  return { rows: rows.map(({ top: _, ...r }) => r), isLast: top <= RECORDS_PAGE_SIZE }
+}
+
+// ---- the operator's side ----------------------------------------------------
+
+export interface OpenRecord {
+  id: number
+  kind: 'deposit' | 'withdraw'
+  mobile: string
+  amount: string
+  fee: string
+  txno: string | null
+  address: string | null
+  deposit_address: string | null
+  created_at: Date
+}
+
+/** Deposits waiting for confirmation or withdrawals under review, oldest first. */
+export async function openRecords(q: Queryable, kind: 'deposit' | 'withdraw', limit: number): Promise<OpenRecord[]> {
+  return q.query<OpenRecord>(
+    `SELECT r.id, r.kind, u.mobile, trim_scale(r.amount)::text AS amount, trim_scale(r.fee)::text AS fee,
+            r.txno, r.address, u.deposit_address, r.created_at
+     FROM wallet_records r JOIN users u ON u.id = r.user_id
+     WHERE r.kind = $1 AND r.state = $2
+     ORDER BY r.created_at, r.id
+     LIMIT $3`,
+    [kind, kind === 'deposit' ? 'pending' : 'review', limit],
+  )
+}
+
+export type Decision = 'confirm' | 'reject' | 'approve' | 'refuse'
+
+export type Decided =
+  | { done: true; userId: number; amount: string; usable: string; frozen: string }
+  | { done: false; reason: 'missing' }
+  | { done: false; reason: 'state'; state: string }
+
+const DECISION: Record<Decision, { kind: 'deposit' | 'withdraw'; from: string; to: string }> = {
+  confirm: { kind: 'deposit', from: 'pending', to: 'credited' },
+  reject: { kind: 'deposit', from: 'pending', to: 'rejected' },
+  approve: { kind: 'withdraw', from: 'review', to: 'paid' },
+  refuse: { kind: 'withdraw', from: 'review', to: 'rejected' },
+}
+
+/**
+ * Decides an open record, moves its money and records the operator's action, in one transaction.
+ * The state change is one conditional update, so a record is decided once however often it is tried.
+ */
+export async function decide(
+  db: Db,
+  decision: Decision,
+  recordId: number,
+  operator: string,
+  detail: { payoutTx?: string; note?: string } = {},
+): Promise<Decided> {
+  const { kind, from, to } = DECISION[decision]
+  return db.tx(async (q) => {
+    const changed = await q.query<{ user_id: number; amount: string; fee: string }>(
+      `UPDATE wallet_records SET state = $3, decided_at = now(), decided_by = $4, payout_tx = $5
+       WHERE id = $1 AND kind = $2 AND state = $6
+       RETURNING user_id, amount::text, fee::text`,
+      [recordId, kind, to, operator, detail.payoutTx ?? null, from],
+    )
+    if (changed.length === 0) {
+      const [row] = await q.query<{ state: string }>('SELECT state FROM wallet_records WHERE id = $1 AND kind = $2', [
+        recordId,
+        kind,
+      ])
+      return row ? { done: false, reason: 'state', state: row.state } : { done: false, reason: 'missing' }
+    }
+    const { user_id: userId, amount, fee } = changed[0]
+    const [money] = await q.query<{ usable: string; frozen: string }>(
+      {
+        confirm: `UPDATE users SET usable_balance = usable_balance + $2 WHERE id = $1
+                  RETURNING usable_balance::text AS usable, frozen_balance::text AS frozen`,
+        reject: 'SELECT usable_balance::text AS usable, frozen_balance::text AS frozen FROM users WHERE id = $1',
+        // the frozen amount leaves the account
+        approve: `UPDATE users SET frozen_balance = frozen_balance - ($2::numeric + $3::numeric)
+                  WHERE id = $1 AND frozen_balance >= $2::numeric + $3::numeric
+                  RETURNING usable_balance::text AS usable, frozen_balance::text AS frozen`,
+        // it returns to usable
+        refuse: `UPDATE users SET frozen_balance = frozen_balance - ($2::numeric + $3::numeric),
+                                  usable_balance = usable_balance + ($2::numeric + $3::numeric)
+                 WHERE id = $1 AND frozen_balance >= $2::numeric + $3::numeric
+                 RETURNING usable_balance::text AS usable, frozen_balance::text AS frozen`,
+      }[decision],
+      { confirm: [userId, amount], reject: [userId], approve: [userId, amount, fee], refuse: [userId, amount, fee] }[
+        decision
+      ],
+    )
+    // the freeze put exactly this amount aside; anything else is a broken invariant, not a refusal
+    if (!money) throw new Error(`frozen balance of user ${userId} does not cover withdrawal ${recordId}`)
+    type Line = [account: string, change: string, after: string, kind: string]
+    const lines: Record<Decision, Line[]> = {
+      confirm: [['usable', amount, money.usable, 'deposit']],
+      reject: [],
+      approve: [['frozen', `-${sum(amount, fee)}`, money.frozen, 'withdraw_paid']],
+      refuse: [
+        ['frozen', `-${sum(amount, fee)}`, money.frozen, 'withdraw_refund'],
+        ['usable', sum(amount, fee), money.usable, 'withdraw_refund'],
+      ],
+    }
+    for (const [account, change, after, what] of lines[decision]) {
+      await q.query(
+        `INSERT INTO ledger (user_id, account, amount, balance_after, kind, ref_id) VALUES ($1, $2, $3, $4, $5, $6)`,
+        [userId, account, change, after, what, recordId],
+      )
+    }
+    await recordAction(q, operator, `${kind}.${decision}`, `${kind}:${recordId}`, {
+      user_id: userId,
+      amount: trim(amount),
+      ...(detail.payoutTx ? { payout_tx: detail.payoutTx } : {}),
+      ...(detail.note ? { note: detail.note } : {}),
+    })
+    return { done: true, userId, amount: trim(amount), usable: trim(money.usable), frozen: trim(money.frozen) }
+  })
+}
+
+/** One line of the operator's record. */
+export async function recordAction(
+  q: Queryable,
+  operator: string,
+  action: string,
+  subject: string,
+  detail: Record<string, unknown>,
+): Promise<void> {
+  await q.query('INSERT INTO operator_actions (operator, action, subject, detail) VALUES ($1, $2, $3, $4)', [
+    operator,
+    action,
+    subject,
+    JSON.stringify(detail),
+  ])
+}
+
+export interface ActionRow {
+  id: number
+  at: Date
+  operator: string
+  action: string
+  subject: string
+  detail: Record<string, unknown>
+}
+
+export async function recentActions(q: Queryable, limit: number): Promise<ActionRow[]> {
+  return q.query<ActionRow>(
+    'SELECT id, at, operator, action, subject, detail FROM operator_actions ORDER BY id DESC LIMIT $1',
+    [limit],
+  )
+}

@@ -1,0 +1,35 @@
+import { reactive } from 'vue'
+import { defineScreen, type ScreenContext } from '../../contracts'
+import { checkForm, type CheckRule } from '../../common/checker'
+import { isOk } from '../../common/request'
+
+export const HELP_PICTURE = '../../static/img/ts.jpg'
+
+export const cbdjRules: CheckRule[] = [
+  { name: 'txno', checkType: 'notnull', errorMsg: '请填写交易标示（txno）' },
+  { name: 'number', checkType: 'notnull', errorMsg: '请填写充币数量' },
+  { name: 'number', checkType: 'betweenD', checkRule: '1', errorMsg: '数量必须大于等于1' },
+]
+
+export default function createCbdj(ctx: ScreenContext) {
+  const data = reactive({ txno: '', number: '' })
+
+  function formSubmit(): void {
+    if (!checkForm(ctx, data, cbdjRules)) return
+    ctx.request({
+      url: 'mvrx/invest-register',
+      method: 'POST',
+      data: { txno: data.txno, number: data.number },
+      success: (reply) => {
+        if (isOk(reply)) ctx.nav.back(1)
+        ctx.ui.toast({ title: reply.message, icon: 'none' })
+      },
+    })
+  }
+
+  return defineScreen({
+    data,
+    formSubmit,
+    previewImage: () => ctx.images.preview([HELP_PICTURE]),
+  })
+}
