@@ -52,7 +52,8 @@ test.describe('announcements through the whole system', () => {
     await expect(detail.locator('.rich-text strong')).toHaveText('感谢您的支持！')
     await page.screenshot({ path: `${SHOTS}/ggxq-detail.png` })
 
-    await page.goto(`${service.app}pages/user/ggxx`)
+    await page.goto(`${service.app}pages/user/user`)
+    await page.locator('.screen:visible').getByRole('button', { name: '公告信息' }).click()
     await expect(page).toHaveTitle('公告信息')
     const list = page.locator('.screen:visible')
     await expect(list.getByText('没有更多')).toBeVisible()

@@ -37,7 +37,8 @@ test.describe('identity verification', () => {
   test('upload three photos, submit, approve with the operator tool, see the verified state', async ({ page }) => {
     test.setTimeout(120_000)
     await loginThrough(page, service)
-    await page.goto(`${service.app}pages/user/gjrz`)
+    await page.goto(`${service.app}pages/user/user`)
+    await page.locator('.screen:visible').getByRole('button', { name: '高级认证' }).click()
     await expect(page).toHaveTitle('高级认证')
     const dialog = page.getByRole('alertdialog').filter({ hasText: '还未进行实名认证或认证失败' })
     await expect(dialog).toBeVisible()
@@ -107,7 +108,10 @@ test.describe('identity verification', () => {
     expect(service.admin('verifications', 'approve', id)).toEqual([`verification ${id} approved`])
     await service.start()
 
-    await page.goto(`${service.app}pages/user/gjrz`)
+    // reopened from the user centre's row
+    await page.goto(`${service.app}pages/user/user`)
+    await page.locator('.screen:visible').getByRole('button', { name: '高级认证' }).click()
+    await expect(page).toHaveTitle('高级认证')
     const screen = page.locator('.screen:visible')
     await expect(screen.locator('.name-line')).toHaveText('演示用户|1****************X')
     await expect(screen.locator('.state')).toHaveText('已认证')
