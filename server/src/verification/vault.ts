@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import { deriveKeys, open, PHOTO_NAME, seal, type VerificationKeys } from './crypto'
 import { verificationKey, type VerificationSettings } from './settings'
 
@@ -37,13 +38,13 @@ export function openIdVault(settings: {
 }): IdVault {
   const keys = deriveKeys(verificationKey(settings))
   const configured = photoDirFor(settings)
-  // an in-memory service keeps its photos for its own lifetime only
-  const dir = configured ?? fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-id-photos-'))
+  // an in-memory service keeps its photos for its own lifetime only, in a folder made on first use
+  const dir = configured ?? path.join(os.tmpdir(), `morvane-id-photos-${randomBytes(8).toString('hex')}`)
   const rel = path.relative(path.resolve(settings.appDir), dir)
   if (rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))) {
     throw new Error(`ID_PHOTO_DIR ${dir} lies inside the served app folder; choose a folder outside it`)
   }
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+  if (configured) fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
   const fileOf = (name: string) => {
     if (!PHOTO_NAME.test(name)) throw new Error('not a photo name')
     return path.join(dir, `${name}.bin`)
@@ -54,6 +55,7 @@ export function openIdVault(settings: {
     urlTtlSeconds: settings.verification.photoUrlTtlMinutes * 60,
     uploadsPerHour: settings.verification.photoUploadsPerHour,
     async savePhoto(name, jpeg) {
+      if (!configured) await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 })
       await fs.promises.writeFile(fileOf(name), seal(keys.photos, jpeg, photoContext(name)), {
         flag: 'wx',
         mode: 0o600,
