@@ -1,6 +1,9 @@
 import zlib from 'node:zlib'
 import sharp from 'sharp'
 
+// test files run side by side: the pictures here need no more than one thread each
+sharp.concurrency(1)
+
 /** A small picture of one colour in the given format. */
 export function picture(format: 'png' | 'jpeg' | 'webp' | 'gif', width = 24, height = 16): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 40 } } })
