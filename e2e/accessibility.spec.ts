@@ -24,6 +24,10 @@ const screens = [
   'pages/user/cbdj',
   'pages/user/tb',
   'pages/user/jl',
+  'pages/user/gjrz',
+  'pages/user/rzxx',
+  'pages/user/ggxx',
+  'pages/user/ggxq?ggId=1',
 ]
 
 test.describe('accessibility of each screen', () => {

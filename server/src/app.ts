@@ -16,6 +16,7 @@ import { PerUserQueue } from './services/user-queue'
 import { apiRoutes, rootRoutes } from './routes'
 import './http/context'
 import { loggerOptions } from './http/log-format'
+import { openIdVault } from './verification/vault'
 
 export const SERVER_BUSY = '服务器繁忙，请稍后再试'
 const JSON_BODY_LIMIT = 64 * 1024
@@ -147,6 +148,9 @@ export async function buildApp(
 
   app.decorate('db', database)
   app.decorate('settings', settings)
+  const idVault = openIdVault(settings)
+  app.decorate('idVault', idVault)
+  app.addHook('onClose', async () => idVault.close())
   app.decorate('expensive', new PerUserQueue(MAX_WAITING_PER_USER))
   app.decorateRequest('userId', 0)
   app.decorateRequest('sessionToken', '')

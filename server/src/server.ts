@@ -5,6 +5,7 @@ import { DataDirInUse, lockDataDir } from './data-lock'
 import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from './processes'
 import { loadSettings, type Settings } from './settings'
 import { checkDepositSettings } from './services/deposit-address'
+import { verificationKey } from './verification/settings'
 
 function stop(message: string): never {
   console.error(`Cannot start: ${message}`)
@@ -41,6 +42,7 @@ async function main() {
   try {
     settings = loadSettings()
     checkDepositSettings(settings)
+    verificationKey(settings)
   } catch (err) {
     stop((err as Error).message)
   }

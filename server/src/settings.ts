@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { passwordProblem, PASSWORD_RULE_EN } from './auth/password-policy'
 import { DEMO_DEPOSIT_XPUB } from './services/deposit-address'
+import { loadVerificationSettings, type VerificationSettings } from './verification/settings'
 
 export interface Settings {
   port: number
@@ -52,6 +53,8 @@ export interface Settings {
   // performance
   /** Service processes behind the one port (PostgreSQL only; the embedded database takes one). */
   workers: number
+  /** Identity verification: key, photo folder, photo URL lifetime. */
+  verification: VerificationSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -162,5 +165,6 @@ export function loadSettings(env: Env = process.env): Settings {
     depositXpub: optional(env, 'DEPOSIT_XPUB') ?? (demo ? DEMO_DEPOSIT_XPUB : undefined),
     // performance
     workers: int(env, 'WORKERS', 1, 1, 64),
+    verification: loadVerificationSettings(env),
   }
 }

@@ -8,8 +8,10 @@ import { loadSettings, type Settings } from '../src/settings'
 
 /** Settings for tests: in-memory database, demo data, no logs, no built app. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  // a key of its own, so that tests with demo mode off start too
+  const base = loadSettings({ NODE_ENV: 'test', VERIFICATION_KEY: '7e'.repeat(32) })
   return {
-    ...loadSettings({ NODE_ENV: 'test' }),
+    ...base,
     dataDir: ':memory:',
     databaseUrl: undefined,
     demo: true,

@@ -130,8 +130,16 @@ export const registry: RegistryEntry[] = [
     title: '个人资料',
     load: () => Promise.all([import('../pages/user/grzx'), import('../pages/user/grzx.vue')]),
   },
-  { route: 'pages/user/gjrz', title: '高级认证' },
-  { route: 'pages/user/rzxx', title: '认证信息' },
+  {
+    route: 'pages/user/gjrz',
+    title: '高级认证',
+    load: () => Promise.all([import('../pages/user/gjrz'), import('../pages/user/gjrz.vue')]),
+  },
+  {
+    route: 'pages/user/rzxx',
+    title: '认证信息',
+    load: () => Promise.all([import('../pages/user/rzxx'), import('../pages/user/rzxx.vue')]),
+  },
   {
     route: 'pages/user/yq',
     title: '我的邀请',
@@ -167,7 +175,11 @@ export const registry: RegistryEntry[] = [
     title: '密码',
     load: () => Promise.all([import('../pages/user/mima'), import('../pages/user/mima.vue')]),
   },
-  { route: 'pages/user/ggxx', title: '公告信息' },
+  {
+    route: 'pages/user/ggxx',
+    title: '公告信息',
+    load: () => Promise.all([import('../pages/user/ggxx'), import('../pages/user/ggxx.vue')]),
+  },
   {
     route: 'pages/user/bbxx',
     title: '版本信息',
@@ -193,7 +205,11 @@ export const registry: RegistryEntry[] = [
     title: '收益明细',
     load: () => Promise.all([import('../pages/home/symx'), import('../pages/home/symx.vue')]),
   },
-  { route: 'pages/user/ggxq', title: '公告详情' },
+  {
+    route: 'pages/user/ggxq',
+    title: '公告详情',
+    load: () => Promise.all([import('../pages/user/ggxq'), import('../pages/user/ggxq.vue')]),
+  },
   {
     route: 'pages/user/sqjlmx',
     title: '奖励明细',

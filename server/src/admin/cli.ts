@@ -5,6 +5,8 @@ import { recentActions } from '../repos/wallet'
 import { loadSettings } from '../settings'
 import { AdminRefusal, type AdminDeps } from './deps'
 import { openAdminDb } from './open-db'
+import { registerAnnouncementsCommands } from './announcements'
+import { registerVerificationsCommands } from './verifications'
 import { registerWalletCommands } from './wallet'
 import { registerPrizesCommands } from './prizes'
 
@@ -54,6 +56,8 @@ export function registerCommands(program: Command, deps: AdminDeps): Command {
     })
   registerWalletCommands(program, deps)
   registerPrizesCommands(program, deps)
+  registerVerificationsCommands(program, deps)
+  registerAnnouncementsCommands(program, deps)
   return program
 }
 

@@ -9,6 +9,7 @@ import { userRoutes } from './user'
 import { mvrxRoutes } from './mvrx'
 import { teamRoutes } from './team'
 import { devGrantRoutes } from './dev-grant'
+import { idPhotoRoutes } from './photos'
 
 /**
  * Route plugins registered under /api/v1, one per URL group; each declares its full path below
@@ -28,4 +29,4 @@ export const apiRoutes: FastifyPluginAsync<any>[] = [
 
 /** Plugins registered at the root (pages outside the API, e.g. developer tools). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const rootRoutes: FastifyPluginAsync<any>[] = [smsOutboxRoutes, devGrantRoutes]
+export const rootRoutes: FastifyPluginAsync<any>[] = [smsOutboxRoutes, devGrantRoutes, idPhotoRoutes]

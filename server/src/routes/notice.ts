@@ -1,11 +1,12 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { requireToken, TOKEN_INVALID } from '../http/authenticate'
+import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
-import { envelope, TOKEN_SECURITY } from '../http/schemas'
-import { newestNotice } from '../repos/notices'
+import { envelope, Id, PageQuery, TOKEN_SECURITY } from '../http/schemas'
+import { findNotice, listNotices, newestNotice, NOTICE_CURSOR, NOTICES_PAGE_SIZE } from '../repos/notices'
+import { formatTime } from '../time'
 
 export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db } = app
+  const { db, settings } = app
 
   app.get(
     '/notice/push',
@@ -23,6 +24,85 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const found = await newestNotice(db, request.tokenHash)
       if (!found.session) return refuse(reply, 401, TOKEN_INVALID)
       return ok(reply, found.notice ? '获取成功' : '暂无公告', found.notice)
+    },
+  )
+
+  app.get(
+    '/notice/lists',
+    {
+      onRequest: authenticate,
+      schema: {
+        summary: `Announcements, newest first, ${NOTICES_PAGE_SIZE} per page; content is markup the app sanitises`,
+        security: TOKEN_SECURITY,
+        querystring: Type.Composite([
+          PageQuery,
+          Type.Object({
+            cursor: Type.Optional(
+              Type.String({
+                maxLength: 48,
+                pattern: NOTICE_CURSOR.source,
+                description: 'the previous page’s `cursor`',
+              }),
+            ),
+          }),
+        ]),
+        response: {
+          200: envelope(
+            Type.Object({
+              items: Type.Array(
+                Type.Object({
+                  id: Type.Integer(),
+                  title: Type.String(),
+                  content: Type.String(),
+                  created_at: Type.String(),
+                }),
+              ),
+              is_last: Type.Boolean(),
+              cursor: Type.Optional(Type.String({ description: 'send it with the next page for a quick answer' })),
+            }),
+          ),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { rows, isLast, cursor } = await listNotices(db, request.query)
+      return ok(reply, '获取成功', {
+        items: rows.map((r) => ({
+          id: r.id,
+          title: r.title,
+          content: r.content,
+          created_at: formatTime(r.created_at, settings.tzName)!,
+        })),
+        is_last: isLast,
+        cursor,
+      })
+    },
+  )
+
+  app.get(
+    '/notice/detail',
+    {
+      onRequest: authenticate,
+      schema: {
+        summary: 'One announcement: title and content markup',
+        security: TOKEN_SECURITY,
+        querystring: Type.Object({ id: Id }),
+        response: {
+          200: envelope(
+            Type.Object({
+              id: Type.Integer(),
+              title: Type.String(),
+              content: Type.String(),
+              created_at: Type.String(),
+            }),
+          ),
+        },
+      },
+    },
+    async (request, reply) => {
+      const notice = await findNotice(db, request.query.id)
+      if (!notice) return refuse(reply, 404, '公告不存在')
+      return ok(reply, '获取成功', { ...notice, created_at: formatTime(notice.created_at, settings.tzName)! })
     },
   )
 }

@@ -5,6 +5,7 @@ import { centerPasswordRoutes } from './passwords'
 import { centerAccountRoutes } from './account'
 import { centerInvitationRoutes } from './invitations'
 import { centerPrizeRoutes } from './prizes'
+import { centerVerificationRoutes } from './verification'
 
 /** `/center/*`: the user's own account; every endpoint needs a login. Append topic files here. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -14,6 +15,7 @@ const topics: FastifyPluginAsync<any>[] = [
   centerAccountRoutes,
   centerInvitationRoutes,
   centerPrizeRoutes,
+  centerVerificationRoutes,
 ]
 
 export const centerRoutes: FastifyPluginAsync = async (app) => {
