@@ -48,9 +48,33 @@ function preloadFirstScreen(): Plugin {
   }
 }
 
+// Vant's icon font ships inline (woff2 as a data URL) with a fallback on another host, which the
+// app must never load (and its CSP refuses): drop the fallback, and fail the build if any style
+// sheet still points off the app's own origin.
+const REMOTE_URL = /,\s*url\((?:["']?)(?:https?:)?\/\/[^)]*\)\s*format\(["']?woff["']?\)/g
+
+function assetsFromOwnOrigin(): Plugin {
+  return {
+    name: 'assets-from-own-origin',
+    transform(code, id) {
+      if (id.includes('/node_modules/vant/') && id.endsWith('.css')) return code.replace(REMOTE_URL, '')
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (
+          file.type === 'asset' &&
+          file.fileName.endsWith('.css') &&
+          /url\((["']?)(https?:)?\/\//.test(String(file.source))
+        )
+          this.error(`${file.fileName} loads a file from another host`)
+      }
+    },
+  }
+}
+
 export default defineConfig({
   base: '/h5/',
-  plugins: [vue(), preloadFirstScreen()],
+  plugins: [vue(), preloadFirstScreen(), assetsFromOwnOrigin()],
   build: {
     outDir: 'dist',
     target: 'es2020',

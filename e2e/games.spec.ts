@@ -142,7 +142,20 @@ test("the gem tab: today's invitations of the demo account on the podium and in 
   const invited = Number(await demoRow.getByRole('cell').nth(2).textContent())
   expect(invited).toBeGreaterThanOrEqual(2)
   await expect(gem.locator('.place1')).toContainText(`${invited}人138****8000`)
-  await expect(gem.locator('.place2')).toContainText('--人--')
+  // other journeys of the run may invite people today too: second place is whoever the table says
+  const second = gem
+    .getByRole('row')
+    .filter({ has: page.getByRole('cell') })
+    .nth(1)
+  if ((await second.count()) > 0) {
+    const [mobile, count] = [
+      await second.getByRole('cell').nth(1).textContent(),
+      await second.getByRole('cell').nth(2).textContent(),
+    ]
+    await expect(gem.locator('.place2')).toContainText(`${count}人${mobile}`)
+  } else {
+    await expect(gem.locator('.place2')).toContainText('--人--')
+  }
   await page.screenshot({ path: `${SHOTS}/gem.png` })
 
   await gem.getByRole('button', { name: '规则' }).click()
