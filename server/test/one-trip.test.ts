@@ -29,6 +29,10 @@ const reads: [string, Record<string, string>][] = [
   ['notice/push', {}],
   ['machine/profit-lists', { page: '1' }],
   ['center/friends', { page: '1' }],
+  ['center/invite-reward', { page: '1' }],
+  ['center/team-reward', { page: '1' }],
+  ['mvrx/invest-withdraw-records', { page: '1' }],
+  ['center/prize-pay', { page: '1' }],
 ]
 
 describe('a logged-in read', () => {

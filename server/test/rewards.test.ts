@@ -283,6 +283,48 @@ describe('the histories and the overview', () => {
     expect(p1.data.is_last).toBe(false)
     expect(p2.data).toEqual({ items: [{ created_date: '2026-01-01 08:00:00', mvrx_number: '1' }], is_last: true })
   })
+  it('continue a deep page by its cursor with the rows of that position, of the one kind only', async () => {
+    const me = await addAccount(null)
+    const buyer = await addBuyer(me)
+    const model = await addModel(app)
+    // 40 invitation rewards of 1…40 (the oldest 12 at one and the same time) and, between them,
+    // 5 team rewards of 100…104
+    await app.db.query(
+      `WITH p AS (
+         INSERT INTO purchases (user_id, model_id, quantity, unit_price, total)
+         SELECT $2, $3, 1, 1, 1 FROM generate_series(1, 45) RETURNING id
+       ), n AS (SELECT id, row_number() OVER (ORDER BY id)::int AS i FROM p)
+       INSERT INTO reward_records (user_id, purchase_id, buyer_id, generation, amount, created_at)
+       SELECT $1, id, $2, CASE WHEN i <= 40 THEN 1 ELSE 2 END, CASE WHEN i <= 40 THEN i ELSE 60 + i END,
+              '2026-01-01'::timestamptz + make_interval(secs => CASE WHEN i <= 12 THEN 0 WHEN i <= 40 THEN i ELSE (i - 40) * 7 END)
+       FROM n ORDER BY i`,
+      [me, buyer.id, model],
+    )
+    const token = (await tokenFor(me)).token
+    const page = (path: string, query: Record<string, string>) => api(app, 'GET', path, { token, query })
+    const amounts = (r: Json) => r.data.items.map((i: Json) => Number(i.mvrx_number))
+
+    const one = await page('center/invite-reward', { page: '1' })
+    const two = await page('center/invite-reward', { page: '2', cursor: one.data.cursor })
+    const byPosition = await page('center/invite-reward', { page: '3' })
+    // a newer reward would move every page by position; the cursor stays after the row last shown
+    await app.db.query(
+      `WITH p AS (INSERT INTO purchases (user_id, model_id, quantity, unit_price, total) VALUES ($2, $3, 1, 1, 1) RETURNING id)
+       INSERT INTO reward_records (user_id, purchase_id, buyer_id, generation, amount) SELECT $1, id, $2, 1, 99 FROM p`,
+      [me, buyer.id, model],
+    )
+    const three = await page('center/invite-reward', { page: '3', cursor: two.data.cursor })
+    expect(amounts(three)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1])
+    expect(three.data).toEqual(byPosition.data)
+    expect([one, two, three].map((r) => [r.data.is_last, typeof r.data.cursor])).toEqual([
+      [false, 'string'],
+      [false, 'string'],
+      [true, 'undefined'],
+    ])
+    expect([...amounts(one), ...amounts(two), ...amounts(three)]).toEqual(Array.from({ length: 40 }, (_, i) => 40 - i))
+    expect(amounts(await page('center/invite-reward', { page: '3' }))).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1])
+    expect(amounts(await page('center/team-reward', { page: '1' }))).toEqual([105, 104, 103, 102, 101])
+  })
 })
 
 describe('center/invite-code', () => {

@@ -43,6 +43,11 @@ export interface KeysetQuery {
   from: string
   /** Its column naming the list's owner: the rows listed are those of the token's user. */
   owner: string
+  /**
+   * A further column the rows must equal, its value sent as a parameter; the index the read
+   * walks must start with (owner, that column).
+   */
+  filter?: { column: string; value: string | number }
 }
 
 /**
@@ -58,14 +63,14 @@ export async function keysetPage<T extends object>(
 ): Promise<KeysetPage<T> | null> {
   const after = positionFor(request)
   const params: unknown[] = [tokenHash, size + 1]
+  const param = (value: unknown) => `$${params.push(value)}`
   let bound = ''
   let skip = ''
+  if (list.filter) bound += ` AND ${list.filter.column} = ${param(list.filter.value)}`
   if (after) {
-    bound = `AND (created_at, id) < (timestamptz 'epoch' + $3::bigint * interval '1 microsecond', $4::bigint)`
-    params.push(after.at, after.id)
+    bound += ` AND (created_at, id) < (timestamptz 'epoch' + ${param(after.at)}::bigint * interval '1 microsecond', ${param(after.id)}::bigint)`
   } else if (request.page > 1) {
-    skip = 'OFFSET $3'
-    params.push((request.page - 1) * size)
+    skip = `OFFSET ${param((request.page - 1) * size)}`
   }
   const rows = await q.query<T & { cursor_at: string | null; cursor_id: number | null }>(
     `WITH ${SESSION}
@@ -73,7 +78,7 @@ export async function keysetPage<T extends object>(
        SELECT ${list.columns},
               (extract(epoch FROM created_at) * 1000000)::bigint::text AS cursor_at, id AS cursor_id
        FROM ${list.from}
-       WHERE ${list.owner} = me.user_id ${bound}
+       WHERE ${list.owner} = me.user_id${bound}
        ORDER BY created_at DESC, id DESC
        LIMIT $2 ${skip}
      ) l ON true`,

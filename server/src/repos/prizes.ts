@@ -1,4 +1,5 @@
 import type { Db, Queryable } from '../db'
+import { SESSION } from './session'
 
 /** Odds are whole parts per million; the levels of a drawable wheel add up to exactly this. */
 export const ODDS_TOTAL = 1_000_000
@@ -177,29 +178,36 @@ export interface OwnDrawRow {
 }
 
 /**
- * One page of the user's draws, newest first. Pages are ranges of the user's draw numbers, so a
- * deep page costs what the first costs.
+ * One page of the token's user's draws, newest first; null without a session. Pages are ranges of
+ * the user's draw numbers, so a deep page costs what the first costs. The token is checked in the
+ * same statement.
  */
 export async function listOwnDraws(
   q: Queryable,
-  userId: number,
+  tokenHash: string,
   page: number,
-): Promise<{ rows: OwnDrawRow[]; isLast: boolean }> {
-  const [{ top }] = await q.query<{ top: number }>(
-    'SELECT coalesce(max(seq), 0) AS top FROM prize_draws WHERE user_id = $1',
-    [userId],
+): Promise<{ rows: OwnDrawRow[]; isLast: boolean } | null> {
+  const rows = await q.query<{ [K in keyof OwnDrawRow]: OwnDrawRow[K] | null } & { upper: number }>(
+    `WITH ${SESSION},
+     top AS (SELECT me.user_id,
+                    coalesce((SELECT max(seq) FROM prize_draws WHERE user_id = me.user_id), 0) - ($2::int - 1) * $3::int
+                      AS upper
+             FROM me)
+     SELECT top.upper, d.created_at, d.mvrx_number, d.prize
+     FROM top LEFT JOIN LATERAL (
+       SELECT created_at, trim_scale(cost)::text AS mvrx_number, prize_title AS prize, seq
+       FROM prize_draws
+       WHERE user_id = top.user_id AND seq <= top.upper AND seq > top.upper - $3::int
+     ) d ON true
+     ORDER BY d.seq DESC`,
+    [tokenHash, page, OWN_DRAWS_PAGE_SIZE],
   )
-  const upper = top - (page - 1) * OWN_DRAWS_PAGE_SIZE
-  const lower = upper - OWN_DRAWS_PAGE_SIZE
-  if (upper <= 0) return { rows: [], isLast: true }
-  const rows = await q.query<OwnDrawRow>(
-    `SELECT created_at, trim_scale(cost)::text AS mvrx_number, prize_title AS prize
-     FROM prize_draws
-     WHERE user_id = $1 AND seq <= $2 AND seq > $3
-     ORDER BY seq DESC`,
-    [userId, upper, lower],
-  )
-  return { rows, isLast: lower <= 0 }
+  if (rows.length === 0) return null
+  const found = rows.filter((r): r is OwnDrawRow & { upper: number } => r.prize !== null)
+  return {
+    rows: found.map(({ upper: _, ...r }) => r),
+    isLast: rows[0].upper <= OWN_DRAWS_PAGE_SIZE,
+  }
 }
 
 /** The newest winning draws of all users, numbers masked in SQL. */

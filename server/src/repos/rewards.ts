@@ -1,4 +1,5 @@
 import type { Queryable } from '../db'
+import { keysetPage, type KeysetPage, type PageRequest } from './keyset'
 
 export const REWARD_PAGE_SIZE = 15
 
@@ -106,22 +107,26 @@ export interface RewardRow {
   mvrx_number: string
 }
 
-/** One page of the user's rewards of one kind, newest first. */
+/** One page of the token's user's rewards of one kind, newest first; null without a session. */
 export async function listRewards(
   q: Queryable,
-  userId: number,
+  tokenHash: string,
   kind: 'invite' | 'team',
-  page: number,
-): Promise<{ rows: RewardRow[]; isLast: boolean }> {
-  const rows = await q.query<RewardRow>(
-    `SELECT created_at, trim_scale(amount)::text AS mvrx_number
-     FROM reward_records
-     WHERE user_id = $1 AND kind = $2
-     ORDER BY created_at DESC, id DESC
-     LIMIT $3 OFFSET $4`,
-    [userId, kind, REWARD_PAGE_SIZE + 1, (page - 1) * REWARD_PAGE_SIZE],
+  request: PageRequest,
+): Promise<KeysetPage<RewardRow> | null> {
+  return keysetPage<RewardRow>(
+    q,
+    {
+      columns: 'created_at, trim_scale(amount)::text AS mvrx_number',
+      from: 'reward_records',
+      owner: 'user_id',
+      // walks reward_records_user_kind_idx (user_id, kind, created_at DESC, id DESC)
+      filter: { column: 'kind', value: kind },
+    },
+    tokenHash,
+    request,
+    REWARD_PAGE_SIZE,
   )
-  return { rows: rows.slice(0, REWARD_PAGE_SIZE), isLast: rows.length <= REWARD_PAGE_SIZE }
 }
 
 export async function inviteCodeOf(q: Queryable, userId: number): Promise<string | null> {

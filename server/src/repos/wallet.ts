@@ -1,5 +1,6 @@
 import type { Db, Queryable } from '../db'
 import { addAmounts as sum, trimAmount as trim } from '../money'
+import { SESSION } from './session'
 
 export const RECORDS_PAGE_SIZE = 15
 
@@ -138,23 +139,32 @@ export interface RecordRow {
 }
 
 /**
- * Page `page` of the user's records, newest first. Record numbers run 1…count without gaps, so a
- * page is a range of numbers found through the (user_id, seq) index, wherever it lies.
+ * Page `page` of the token's user's records, newest first; null without a session. Record numbers
+ * run 1…count without gaps, so a page is a range of numbers found through the (user_id, seq)
+ * index, wherever it lies. The token is checked in the same statement.
  */
 export async function recordsPage(
   q: Queryable,
-  userId: number,
+  tokenHash: string,
   page: number,
-): Promise<{ rows: RecordRow[]; isLast: boolean }> {
-  const rows = await q.query<RecordRow & { top: number }>(
-    `WITH top AS (SELECT wallet_record_count - ($2::int - 1) * $3::int AS n FROM users WHERE id = $1)
-     SELECT r.id, r.kind, r.state, trim_scale(r.amount)::text AS amount, r.created_at, top.n AS top
-     FROM top JOIN wallet_records r ON r.user_id = $1 AND r.seq <= top.n AND r.seq > top.n - $3::int
+): Promise<{ rows: RecordRow[]; isLast: boolean } | null> {
+  const rows = await q.query<{ [K in keyof RecordRow]: RecordRow[K] | null } & { top: number | null }>(
+    `WITH ${SESSION},
+     top AS (SELECT u.id AS user_id, u.wallet_record_count - ($2::int - 1) * $3::int AS n
+             FROM me JOIN users u ON u.id = me.user_id)
+     SELECT r.id, r.kind, r.state, r.amount, r.created_at, top.n AS top
+     FROM me LEFT JOIN top ON true LEFT JOIN LATERAL (
+       SELECT id, kind, state, trim_scale(amount)::text AS amount, created_at, seq
+       FROM wallet_records
+       WHERE user_id = top.user_id AND seq <= top.n AND seq > top.n - $3::int
+     ) r ON true
      ORDER BY r.seq DESC`,
-    [userId, page, RECORDS_PAGE_SIZE],
+    [tokenHash, page, RECORDS_PAGE_SIZE],
   )
-  const top = rows[0]?.top ?? 0
-  return { rows: rows.map(({ top: _, ...r }) => r), isLast: top <= RECORDS_PAGE_SIZE }
+  if (rows.length === 0) return null
+  const top = rows[0].top ?? 0
+  const found = rows.filter((r): r is RecordRow & { top: number } => r.id !== null)
+  return { rows: found.map(({ top: _, ...r }) => r), isLast: top <= RECORDS_PAGE_SIZE }
 }
 
 // ---- the operator's side ----------------------------------------------------

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { authenticate, TOKEN_INVALID } from '../http/authenticate'
+import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { envelope, NullData, PageQuery, TOKEN_SECURITY } from '../http/schemas'
 import { RECORDS_PAGE_SIZE, recordsPage } from '../repos/wallet'
@@ -172,7 +172,8 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/mvrx/invest-withdraw-records',
     {
-      onRequest: authenticate,
+      // the token is checked inside the list's own statement
+      onRequest: requireToken,
       schema: {
         summary: `The user's deposits and withdrawals, newest first, ${RECORDS_PAGE_SIZE} per page`,
         security: TOKEN_SECURITY,
@@ -196,7 +197,9 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const { rows, isLast } = await recordsPage(db, request.userId, request.query.page)
+      const page = await recordsPage(db, request.tokenHash, request.query.page)
+      if (!page) return refuse(reply, 401, TOKEN_INVALID)
+      const { rows, isLast } = page
       return ok(reply, '获取成功', {
         items: rows.map((r) => ({
           id: r.id,

@@ -39,8 +39,9 @@ export async function draw(db: Db, userId: number): Promise<DrawResult> {
   return drawPrize(db, userId, DRAW_COST, (levels) => pickLevel(levels))
 }
 
-export async function ownDraws(db: Db, userId: number, page: number) {
-  return listOwnDraws(db, userId, page)
+/** A page of the token's user's draws; null without a session. */
+export async function ownDraws(db: Db, tokenHash: string, page: number) {
+  return listOwnDraws(db, tokenHash, page)
 }
 
 /** A level's chance as a decimal text of the probability, e.g. 25000 ppm → "0.025". */

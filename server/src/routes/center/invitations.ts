@@ -1,15 +1,11 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok, refuse } from '../../http/envelope'
-import { Decimal, envelope, PageQuery, TOKEN_SECURITY } from '../../http/schemas'
+import { TOKEN_INVALID } from '../../http/authenticate'
+import { Decimal, envelope, PageQuery, pageOf, TOKEN_SECURITY } from '../../http/schemas'
 import { inviteCodeOf, listRewards, REWARD_PAGE_SIZE, rewardSummary } from '../../repos/rewards'
 import { formatTime } from '../../time'
 
-const RewardPage = envelope(
-  Type.Object({
-    items: Type.Array(Type.Object({ created_date: Type.String(), mvrx_number: Decimal })),
-    is_last: Type.Boolean(),
-  }),
-)
+const RewardPage = envelope(pageOf(Type.Object({ created_date: Type.String(), mvrx_number: Decimal })))
 
 export const centerInvitationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
@@ -51,6 +47,8 @@ export const centerInvitationRoutes: FastifyPluginAsyncTypebox = async (app) => 
     app.get(
       path,
       {
+        // the group's hook leaves the token check to the list's own statement
+        config: { tokenInStatement: true },
         schema: {
           summary: `The user's ${what}, newest first, ${REWARD_PAGE_SIZE} per page`,
           security: TOKEN_SECURITY,
@@ -59,13 +57,16 @@ export const centerInvitationRoutes: FastifyPluginAsyncTypebox = async (app) => 
         },
       },
       async (request, reply) => {
-        const { rows, isLast } = await listRewards(db, request.userId, kind, request.query.page)
+        const page = await listRewards(db, request.tokenHash, kind, request.query)
+        if (!page) return refuse(reply, 401, TOKEN_INVALID)
+        const { rows, isLast, cursor } = page
         return ok(reply, '获取成功', {
           items: rows.map((r) => ({
             created_date: formatTime(r.created_at, settings.tzName)!,
             mvrx_number: r.mvrx_number,
           })),
           is_last: isLast,
+          cursor,
         })
       },
     )

@@ -1,5 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok } from '../../http/envelope'
+import { TOKEN_INVALID } from '../../http/authenticate'
+import { ok, refuse } from '../../http/envelope'
 import { envelope, PageQuery, TOKEN_SECURITY } from '../../http/schemas'
 import { OWN_DRAWS_PAGE_SIZE } from '../../repos/prizes'
 import { ownDraws } from '../../services/prizes'
@@ -11,6 +12,8 @@ export const centerPrizeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/center/prize-pay',
     {
+      // the group's hook leaves the token check to the list's own statement
+      config: { tokenInStatement: true },
       schema: {
         summary: `The user's own draws of the lucky wheel, newest first, ${OWN_DRAWS_PAGE_SIZE} per page`,
         security: TOKEN_SECURITY,
@@ -28,7 +31,9 @@ export const centerPrizeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const { rows, isLast } = await ownDraws(db, request.userId, request.query.page)
+      const page = await ownDraws(db, request.tokenHash, request.query.page)
+      if (!page) return refuse(reply, 401, TOKEN_INVALID)
+      const { rows, isLast } = page
       return ok(reply, '获取成功', {
         items: rows.map((r) => ({
           created_at: formatTime(r.created_at, settings.tzName)!,
