@@ -7,7 +7,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { DEMO } from './support/fixtures'
 import { ownService, type OwnService } from './support/own-service'
 
-const SHOTS = '/work/coord/shots/i12'
+const SHOTS = 'test-results/shots'
 const LONG_TITLE = '关于矿机收益结算时间调整以及系统升级期间暂停提币服务的重要通知'
 const CONTENT =
   '<p>尊敬的用户：为提升服务质量，平台将于本周六凌晨进行系统升级，期间暂停提币，收益照常累计。</p>' +

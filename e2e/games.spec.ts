@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO, dismissNotice, freshMobile, loginAs, TEST_CAPTCHA, topScreen } from './support/fixtures'
 
-const SHOTS = '/work/coord/shots/i14'
+const SHOTS = 'test-results/shots'
 // one after the other: the spin compares the demo balance across two draws, and another test here draws too
 test.describe.configure({ mode: 'serial' })
 // prizes clockwise from the pointer on the unturned disc picture

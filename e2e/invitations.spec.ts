@@ -9,7 +9,7 @@ const PASSWORD = 'abc12345'
 const FUND = 'fund1234'
 const MODEL = 'S3 标准型' // 300 MRVX, 50 MR/d in the demo market
 const SUBMIT3 = '提\u00a0\u00a0\u00a0交'
-const SHOTS = '/work/coord/shots/i13'
+const SHOTS = 'test-results/shots'
 
 async function registerAccount(request: APIRequestContext, inviteCode = '') {
   const mobile = freshMobile()

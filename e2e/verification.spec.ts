@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { DEMO } from './support/fixtures'
 import { ownService, type OwnService } from './support/own-service'
 
-const SHOTS = '/work/coord/shots/i12'
+const SHOTS = 'test-results/shots'
 const CARD = '11010519491231002X'
 
 /** A small generated photo: a coloured card with a darker band, so each slot looks different. */

@@ -11,7 +11,7 @@ import { DEMO } from './support/fixtures'
 
 const PORT = Number(process.env.E2E_PORT ?? 4173) + 50
 const BASE = `http://127.0.0.1:${PORT}`
-const SHOTS = path.resolve('/work/coord/shots', process.env.SHOTS_BRANCH ?? 'i11')
+const SHOTS = 'test-results/shots'
 const SUBMIT2 = '提\u00a0\u00a0交'
 // an address with a valid EIP-55 checksum
 const OUTSIDE = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed'
