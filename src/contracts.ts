@@ -23,6 +23,11 @@ export interface RequestOptions<T = unknown> {
   complete?: () => void
 }
 
+/** An open dialog that can be taken down without an answer. */
+export interface ModalHandle {
+  dismiss(): void
+}
+
 export interface ModalOptions {
   title?: string
   content: string
@@ -66,7 +71,8 @@ export interface PickedImage {
 }
 
 export interface Platform {
-  showModal(options: ModalOptions): void
+  /** Returns a way to take the dialog down unanswered (its screen closed), where the platform has one. */
+  showModal(options: ModalOptions): ModalHandle | void
   showToast(options: ToastOptions): void
   storage: KeyValueStorage
   http(options: HttpOptions): void

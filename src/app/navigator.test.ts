@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Screen, ScreenContext } from '../contracts'
+import type { ModalOptions, Screen, ScreenContext } from '../contracts'
 
 const log: string[] = []
 const contexts: Record<string, ScreenContext> = {}
@@ -55,9 +55,9 @@ const { createNavigator } = await import('./navigator')
 // Screens load asynchronously; the fake clock lets their loads settle without real waiting.
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
-function make() {
+function make(platform: object = {}) {
   const api = { baseRequest: vi.fn(() => true), direct: vi.fn(), showNotLoggedIn: vi.fn() }
-  const nav = createNavigator({ platform: {} as never, api: api as never, windowWidth: () => 390 })
+  const nav = createNavigator({ platform: platform as never, api: api as never, windowWidth: () => 390 })
   const events: string[] = []
   nav.onChange((e) => events.push(e.kind === 'back' ? `back ${e.count}` : `${e.kind} ${e.entry.route}`))
   return { nav, api, events }
@@ -217,5 +217,53 @@ describe('navigation stack', () => {
     nav.attachHost(market, { width: () => 1, recheckBottom })
     ctx.layout.contentChanged()
     expect(recheckBottom).not.toHaveBeenCalled()
+  })
+})
+
+describe('dialogs of a screen', () => {
+  function dialogPlatform() {
+    const shown: Array<{ options: ModalOptions; dismiss: ReturnType<typeof vi.fn> }> = []
+    const platform = {
+      showModal(options: ModalOptions) {
+        const dialog = { options, dismiss: vi.fn() }
+        shown.push(dialog)
+        return { dismiss: dialog.dismiss }
+      },
+    }
+    return { shown, platform }
+  }
+
+  it('are taken down unanswered when their screen closes; one answered before is left alone', async () => {
+    const { shown, platform } = dialogPlatform()
+    const { nav } = make(platform)
+    nav.launch('pages/home/home', {})
+    await flush()
+    contexts['pages/home/home'].nav.push('kjMarket')
+    await flush()
+    const answered = vi.fn()
+    const unanswered = vi.fn()
+    contexts['pages/home/kjMarket'].ui.modal({ content: 'a', success: answered })
+    contexts['pages/home/kjMarket'].ui.modal({ content: 'b', success: unanswered })
+    shown[0].options.success!({ confirm: true, cancel: false })
+    contexts['pages/home/kjMarket'].nav.back(1)
+    expect(answered).toHaveBeenCalledWith({ confirm: true, cancel: false })
+    expect(shown[0].dismiss).not.toHaveBeenCalled()
+    expect(shown[1].dismiss).toHaveBeenCalledTimes(1)
+    expect(unanswered).not.toHaveBeenCalled()
+  })
+
+  it("of a tab screen stay up while a screen is pushed over it, and go with the tab's relaunch", async () => {
+    const { shown, platform } = dialogPlatform()
+    const { nav } = make(platform)
+    nav.launch('pages/home/home', {})
+    await flush()
+    contexts['pages/home/home'].ui.modal({ content: '最新公告' })
+    contexts['pages/home/home'].nav.push('kjMarket')
+    await flush()
+    contexts['pages/home/kjMarket'].nav.back(1)
+    expect(shown[0].dismiss).not.toHaveBeenCalled()
+    contexts['pages/home/home'].nav.relaunch('home')
+    await flush()
+    expect(shown[0].dismiss).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,6 +1,15 @@
 import { markRaw } from 'vue'
 import type { ApiClient } from '../common/request'
-import type { LayoutQuery, Platform, RequestOptions, ScreenContext, ScreenNav, ScreenTimers } from '../contracts'
+import type {
+  LayoutQuery,
+  ModalHandle,
+  ModalOptions,
+  Platform,
+  RequestOptions,
+  ScreenContext,
+  ScreenNav,
+  ScreenTimers,
+} from '../contracts'
 
 /** Timers owned by one screen; `dispose` stops every one still pending. */
 function ownedTimers(): ScreenTimers & { dispose(): void } {
@@ -54,6 +63,20 @@ export interface ScreenContextDeps {
 export function createScreenContext(deps: ScreenContextDeps): { ctx: ScreenContext; dispose(): void } {
   const { platform, api, nav, isClosed } = deps
   const timers = ownedTimers()
+  // A dialog outlives nothing of its screen: one still open when the screen closes (a back
+  // gesture over it) would answer into a screen that is gone, over another screen.
+  const openDialogs = new Set<ModalHandle>()
+  function modal(options: ModalOptions) {
+    let handle: ModalHandle | void = undefined
+    handle = platform.showModal({
+      ...options,
+      success: (outcome) => {
+        if (handle) openDialogs.delete(handle)
+        options.success?.(outcome)
+      },
+    })
+    if (handle) openDialogs.add(handle)
+  }
 
   function guard<T>(options: RequestOptions<T>): RequestOptions<T> {
     return {
@@ -73,7 +96,7 @@ export function createScreenContext(deps: ScreenContextDeps): { ctx: ScreenConte
     direct: (options) => api.direct(guard(options)),
     showNotLoggedIn: () => api.showNotLoggedIn(nav),
     storage: platform.storage,
-    ui: { modal: (o) => platform.showModal(o), toast: (o) => platform.showToast(o) },
+    ui: { modal, toast: (o) => platform.showToast(o) },
     timers,
     layout: deps.layout,
     images: {
@@ -84,5 +107,12 @@ export function createScreenContext(deps: ScreenContextDeps): { ctx: ScreenConte
     console: platform.console,
     randomIndex: (n) => platform.randomIndex(n),
   } satisfies ScreenContext)
-  return { ctx, dispose: () => timers.dispose() }
+  return {
+    ctx,
+    dispose: () => {
+      timers.dispose()
+      openDialogs.forEach((d) => d.dismiss())
+      openDialogs.clear()
+    },
+  }
 }

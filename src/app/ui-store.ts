@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ModalOptions, ToastOptions } from '../contracts'
+import type { ModalHandle, ModalOptions, ToastOptions } from '../contracts'
 
 /** What the overlay layer draws: dialogs queue up, a new toast replaces the one showing. */
 export const overlays = reactive({
@@ -10,15 +10,20 @@ export const overlays = reactive({
 let nextId = 1
 let toastTimer: ReturnType<typeof setTimeout> | undefined
 
-export function openModal(options: ModalOptions): void {
-  overlays.modals.push({ ...options, id: nextId++ })
+export function openModal(options: ModalOptions): ModalHandle {
+  const id = nextId++
+  overlays.modals.push({ ...options, id })
+  // taken down unanswered: nobody is left to hear the answer
+  return { dismiss: () => void removeModal(id) }
+}
+
+function removeModal(id: number) {
+  const at = overlays.modals.findIndex((m) => m.id === id)
+  return at < 0 ? undefined : overlays.modals.splice(at, 1)[0]
 }
 
 export function closeModal(id: number, confirm: boolean): void {
-  const at = overlays.modals.findIndex((m) => m.id === id)
-  if (at < 0) return
-  const [modal] = overlays.modals.splice(at, 1)
-  modal.success?.({ confirm, cancel: !confirm })
+  removeModal(id)?.success?.({ confirm, cancel: !confirm })
 }
 
 export function openToast(options: ToastOptions): void {
