@@ -29,7 +29,7 @@ describe('user centre view', () => {
       ['提币', 'tb.png'],
       ['记录', 'jl.png'],
     ])
-    expect(wrapper.findAll('.row').map((r) => [r.text(), icon(r)])).toEqual([
+    expect(wrapper.findAll('.entry').map((r) => [r.text(), icon(r)])).toEqual([
       ['个人资料', 'pInfo.png'],
       ['高级认证', 'gjrz.png'],
       ['我的邀请', 'myYq.png'],
@@ -37,7 +37,7 @@ describe('user centre view', () => {
       ['公告信息', 'gg.png'],
       ['系统信息', 'sysInfo.png'],
     ])
-    await wrapper.findAll('.row')[0].trigger('click')
+    await wrapper.findAll('.entry')[0].trigger('click')
     expect(h.navs).toEqual([
       { kind: 'push', route: 'grzx', query: { mobile: '13812345678', username: '5678', level: 'C1' } },
     ])
