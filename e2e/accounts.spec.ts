@@ -1,7 +1,7 @@
 // Accounts against the real service: registration, recovery, both password settings. Each test
 // registers its own number; only the invitation test reads the demo account (its friends list).
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { DEMO, freshMobile, loginAs, TEST_CAPTCHA, TEST_SMS_CODE, topScreen } from './support/fixtures'
+import { DEMO, freshMobile, loginAs, registerOverApi, TEST_CAPTCHA, TEST_SMS_CODE, topScreen } from './support/fixtures'
 
 const SUBMIT3 = '提\u00a0\u00a0\u00a0交'
 const SUBMIT2 = '提\u00a0\u00a0交'
@@ -9,24 +9,8 @@ const PASSWORD = 'abc12345'
 const FUND = 'fund1234'
 
 /** An account made straight through the service, for the tests that start from one. */
-async function registerAccount(request: APIRequestContext, mobile = freshMobile()) {
-  const captcha = await (await request.get('/api/v1/user/register-captcha')).json()
-  const reply = await request.post('/api/v1/user/register', {
-    data: {
-      mobile,
-      username: '',
-      invite_code: '',
-      password: PASSWORD,
-      re_password: PASSWORD,
-      account_password: FUND,
-      re_account_password: FUND,
-      verify_code: TEST_CAPTCHA,
-      verify_key: captcha.data.verify_key,
-    },
-  })
-  expect((await reply.json()).status).toBe(200)
-  return mobile
-}
+const registerAccount = (request: APIRequestContext, mobile = freshMobile()) =>
+  registerOverApi(request, { mobile, password: PASSWORD, fundPassword: FUND })
 
 /** The newest code the demo outbox holds for `mobile`. */
 async function smsCodeFor(request: APIRequestContext, mobile: string): Promise<string> {

@@ -1,7 +1,7 @@
 // Gem tab, apps hub and lucky wheel against the real service with demo data. The demo account is
 // shared with other tests at the same time, so balances are compared across one quick pair of draws.
 import { expect, test, type Page } from '@playwright/test'
-import { DEMO, dismissNotice, freshMobile, loginAs, TEST_CAPTCHA, topScreen } from './support/fixtures'
+import { DEMO, dismissNotice, freshMobile, loginAs, registerOverApi, TEST_CAPTCHA, topScreen } from './support/fixtures'
 
 const SHOTS = 'test-results/shots'
 // one after the other: the spin compares the demo balance across two draws, and another test here draws too
@@ -113,22 +113,12 @@ test("the gem tab: today's invitations of the demo account on the podium and in 
 }) => {
   // two registrations from the demo account's invitation link today
   for (let i = 0; i < 2; i++) {
-    const captcha = await (await page.request.get('../api/v1/user/register-captcha')).json()
-    const password = 'pass1234x'
-    const r = await page.request.post('../api/v1/user/register', {
-      data: {
-        mobile: freshMobile(),
-        username: '排行',
-        invite_code: DEMO.inviteCode,
-        password,
-        re_password: password,
-        account_password: password,
-        re_account_password: password,
-        verify_code: TEST_CAPTCHA,
-        verify_key: captcha.data.verify_key,
-      },
+    await registerOverApi(page.request, {
+      username: '排行',
+      inviteCode: DEMO.inviteCode,
+      password: 'pass1234x',
+      fundPassword: 'pass1234x',
     })
-    expect((await r.json()).status).toBe(200)
   }
   await loginAs(page, DEMO.mobile, DEMO.password)
   await dismissNotice(page)

@@ -3,7 +3,7 @@
 // Every account here is made by this test, so the figures are exact.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import jsQR from 'jsqr'
-import { freshMobile, loginAs, TEST_CAPTCHA, topScreen } from './support/fixtures'
+import { freshMobile, loginAs, registerOverApi, TEST_CAPTCHA, topScreen } from './support/fixtures'
 
 const PASSWORD = 'abc12345'
 const FUND = 'fund1234'
@@ -11,25 +11,8 @@ const MODEL = 'S3 标准型' // 300 MRVX, 50 MR/d in the demo market
 const SUBMIT3 = '提\u00a0\u00a0\u00a0交'
 const SHOTS = 'test-results/shots'
 
-async function registerAccount(request: APIRequestContext, inviteCode = '') {
-  const mobile = freshMobile()
-  const captcha = await (await request.get('/api/v1/user/register-captcha')).json()
-  const reply = await request.post('/api/v1/user/register', {
-    data: {
-      mobile,
-      username: '',
-      invite_code: inviteCode,
-      password: PASSWORD,
-      re_password: PASSWORD,
-      account_password: FUND,
-      re_account_password: FUND,
-      verify_code: TEST_CAPTCHA,
-      verify_key: captcha.data.verify_key,
-    },
-  })
-  expect((await reply.json()).status).toBe(200)
-  return mobile
-}
+const registerAccount = (request: APIRequestContext, inviteCode = '') =>
+  registerOverApi(request, { inviteCode, password: PASSWORD, fundPassword: FUND })
 
 /** Logs in over the API, gives the account coin, buys one machine of MODEL and, if asked, starts it. */
 async function buyOver(request: APIRequestContext, mobile: string, opts: { start: boolean }) {

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { expect, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
 
 export const DEMO = { mobile: '13800138000', password: 'demo12345', fundPassword: 'fund1234', inviteCode: 'DEMO88' }
 export const TEST_CAPTCHA = 'TEST'
@@ -29,3 +29,27 @@ export async function dismissNotice(page: Page): Promise<void> {
 
 /** The screen on top (only it is visible). */
 export const topScreen = (page: Page) => page.locator('.screen:visible')
+
+/** Registers an account over the API (the fixed test captcha); resolves with its mobile number. */
+export async function registerOverApi(
+  request: APIRequestContext,
+  account: { mobile?: string; username?: string; inviteCode?: string; password: string; fundPassword: string },
+): Promise<string> {
+  const mobile = account.mobile ?? freshMobile()
+  const captcha = await (await request.get('/api/v1/user/register-captcha')).json()
+  const reply = await request.post('/api/v1/user/register', {
+    data: {
+      mobile,
+      username: account.username ?? '',
+      invite_code: account.inviteCode ?? '',
+      password: account.password,
+      re_password: account.password,
+      account_password: account.fundPassword,
+      re_account_password: account.fundPassword,
+      verify_code: TEST_CAPTCHA,
+      verify_key: captcha.data.verify_key,
+    },
+  })
+  expect((await reply.json()).status).toBe(200)
+  return mobile
+}

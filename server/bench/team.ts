@@ -8,41 +8,21 @@
  * Run: DATABASE_URL=postgres://… npm run bench:service   (a fresh database is created and dropped;
  * without DATABASE_URL the embedded database is used, which is much slower to fill).
  */
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { buildApp } from '../src/app'
 import { issueToken } from '../src/auth/tokens'
 import { buyMachines } from '../src/repos/machines'
 import { payPurchaseRewards } from '../src/services/rewards'
 import { createAccount } from '../src/services/accounts'
 import { loadSettings } from '../src/settings'
+import { createScratchDatabase } from '../test/scratch-database'
 
 const FANOUT = Number(process.env.BENCH_TEAM_FANOUT ?? 10)
 const GENERATIONS = 5
 const ROUNDS = 3
 const CALLS = Number(process.env.BENCH_TEAM_CALLS ?? 20)
 
-async function freshDatabase(base: string) {
-  const name = `bench_${randomBytes(5).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base })
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await c.end()
-    },
-  }
-}
-
 const base = process.env.DATABASE_URL
-const fresh = base ? await freshDatabase(base) : null
+const fresh = base ? await createScratchDatabase(base, 'bench') : null
 const app = await buildApp({
   ...loadSettings({ NODE_ENV: 'development' }),
   dataDir: ':memory:',

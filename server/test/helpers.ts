@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import pg from 'pg'
 import { buildApp } from '../src/app'
 import { createAccount } from '../src/services/accounts'
 import { issueToken } from '../src/auth/tokens'
 import { loadSettings, type Settings } from '../src/settings'
+import { createScratchDatabase } from './scratch-database'
 
 /** Settings for tests: in-memory database, demo data, no logs, no built app. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -27,23 +26,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
  */
 async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
   const base = process.env.DATABASE_URL
-  if (!base) return null
-  const name = `t_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`CREATE DATABASE ${name}`)
-  await admin.end()
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base })
-      await c.connect()
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await c.end()
-    },
-  }
+  return base ? createScratchDatabase(base, 't') : null
 }
 
 export async function makeApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
