@@ -4,6 +4,7 @@ declare module 'autocannon' {
     method?: string
     headers?: Record<string, string>
     connections?: number
+    workers?: number
     amount?: number
     duration?: number
     body?: string

@@ -89,12 +89,15 @@ export interface Measured {
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+export const WORKERS = Number(process.env.BENCH_WORKERS ?? 5)
 
 export async function measure(load: Load, seconds = SECONDS): Promise<Measured> {
   const r = await autocannon({
     url: load.url,
     headers: load.headers,
     connections: load.connections,
+    // the load comes from several threads, so the client is never what caps a fast server
+    ...(WORKERS > 1 ? { workers: WORKERS } : {}),
     duration: seconds,
     timeout: 10,
   })

@@ -2,7 +2,7 @@
  * The list cases: machine/my-lists for the demo account and at 10,000 machines, and the profit
  * list at 100,000 records, page 1 and page 6,000 (by cursor, and by number alone).
  */
-import pg from 'pg'
+import { openDb } from '../src/db'
 import { getJson, login, measure, type Case } from './harness'
 
 export const BIG_MACHINES = 10_000
@@ -18,8 +18,7 @@ const MOBILE_MANY_PROFITS = '13900000011'
  * a third running, a third expired), one with 100,000 profit records. Straight into the database.
  */
 export async function seedBigAccounts(databaseUrl: string, demoMobile: string): Promise<void> {
-  const c = new pg.Client({ connectionString: databaseUrl })
-  await c.connect()
+  const c = openDb({ dataDir: ':memory:', databaseUrl })
   try {
     const clone = async (mobile: string) => {
       const rows = await c.query<{ id: string }>(
@@ -30,7 +29,7 @@ export async function seedBigAccounts(databaseUrl: string, demoMobile: string): 
          RETURNING id`,
         [demoMobile, mobile],
       )
-      return rows.rows[0]?.id ?? null
+      return rows[0]?.id ?? null
     }
     const machinesOwner = await clone(MOBILE_MANY_MACHINES)
     if (machinesOwner) {
@@ -56,16 +55,15 @@ export async function seedBigAccounts(databaseUrl: string, demoMobile: string): 
     }
     await c.query('ANALYZE')
   } finally {
-    await c.end()
+    await c.close()
   }
 }
 
 /** The cursor the app would hold after page `page - 1`: the last record of that page. */
 async function cursorFor(databaseUrl: string, mobile: string, page: number): Promise<string> {
-  const c = new pg.Client({ connectionString: databaseUrl })
-  await c.connect()
+  const c = openDb({ dataDir: ':memory:', databaseUrl })
   try {
-    const { rows } = await c.query<{ at: string; id: string }>(
+    const rows = await c.query<{ at: string; id: string }>(
       `SELECT (extract(epoch FROM p.created_at) * 1000000)::bigint::text AS at, p.id::text AS id
        FROM profit_records p JOIN users u ON u.id = p.user_id
        WHERE u.mobile = $1
@@ -75,7 +73,7 @@ async function cursorFor(databaseUrl: string, mobile: string, page: number): Pro
     )
     return `${page}.${rows[0].at}.${rows[0].id}`
   } finally {
-    await c.end()
+    await c.close()
   }
 }
 

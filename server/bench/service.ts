@@ -9,7 +9,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import pg from 'pg'
+import postgres from 'postgres'
 import { interleave, measure, ROOT, startServer, type Case, type Server } from './harness'
 import { bigListCases, myListsCase, noTokenCase, seedBigAccounts } from './lists'
 import { staticDuringLoginsCase } from './static'
@@ -33,10 +33,9 @@ const serviceEnv = {
 
 /** A fresh database on the given server for the benchmark. */
 async function freshDatabase(url: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: url })
-  await admin.connect()
-  await admin.query('DROP DATABASE IF EXISTS morvane_bench WITH (FORCE)')
-  await admin.query('CREATE DATABASE morvane_bench')
+  const admin = postgres(url, { max: 1, onnotice: () => undefined })
+  await admin.unsafe('DROP DATABASE IF EXISTS morvane_bench WITH (FORCE)')
+  await admin.unsafe('CREATE DATABASE morvane_bench')
   await admin.end()
   const u = new URL(url)
   u.pathname = '/morvane_bench'

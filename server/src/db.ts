@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
-import pg from 'pg'
+import postgres from 'postgres'
 import type { Settings } from './settings'
 import { preparedDatabase } from './db-template'
 
@@ -23,6 +22,8 @@ export interface Db extends Queryable {
 // int8 (counts, ids) as numbers, NUMERIC (money) stays text so no float ever touches it.
 const INT8 = 20
 const NUMERIC = 1700
+const JSON_OID = 114
+const JSONB_OID = 3802
 const parseInt8 = (v: string) => Number(v)
 
 const PARSERS = { [INT8]: parseInt8, [NUMERIC]: (v: string) => v }
@@ -68,60 +69,75 @@ export function wrapPglite(lite: PGlite): Db {
   }
 }
 
-const statementNames = new Map<string, string>()
+// Single statements share a few connections, many in flight on each (pipelined): fewer
+// connections means fewer socket writes and backend wake-ups per request. A transaction holds its
+// connection throughout, so transactions have a pool of their own and never stall the reads.
+const STATEMENT_CONNECTIONS = 2
+const TRANSACTION_CONNECTIONS = 8
+
+function driverOptions(max: number): postgres.Options<Record<string, postgres.PostgresType>> {
+  return {
+    max,
+    // statements are our own fixed texts, so each is prepared once per connection
+    prepare: true,
+    types: {
+      int8: { to: INT8, from: [INT8], serialize: (v: number) => String(v), parse: parseInt8 },
+      // JSON columns are given JSON text, as the other drivers take it (not stringified again)
+      json: {
+        to: JSON_OID,
+        from: [JSON_OID, JSONB_OID],
+        serialize: (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v)),
+        parse: (v: string) => JSON.parse(v) as unknown,
+      },
+    },
+    // a value left out is NULL, as a missing optional field means
+    transform: { undefined: null },
+    onnotice: () => undefined,
+  }
+}
+
+type Driver = postgres.Sql | postgres.TransactionSql
+
+async function run<T>(on: Driver, text: string, params?: unknown[]): Promise<T[]> {
+  const rows = await on.unsafe(text, (params ?? []) as postgres.ParameterOrJSON<never>[], { prepare: true })
+  return [...rows] as T[]
+}
 
 /**
- * Every statement is prepared once per connection under a name of its own (a hash of its text),
- * so PostgreSQL parses and plans it once, not on every request.
+ * Statements asked for within one turn of the event loop are handed to the driver together, so
+ * it writes them to a connection in one go instead of one write per request.
  */
-function statementName(sql: string): string {
-  let name = statementNames.get(sql)
-  if (!name) {
-    name = `s${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`
-    statementNames.set(sql, name)
+function batchedStatements(on: Driver): Queryable['query'] {
+  let waiting: (() => void)[] = []
+  const sendAll = () => {
+    const batch = waiting
+    waiting = []
+    for (const send of batch) send()
   }
-  return name
+  return <T>(text: string, params?: unknown[]) =>
+    new Promise<T[]>((resolve, reject) => {
+      if (waiting.length === 0) setImmediate(sendAll)
+      waiting.push(() => run<T>(on, text, params).then(resolve, reject))
+    })
 }
 
 function openPool(url: string): Db {
-  const types = {
-    getTypeParser(oid: number, format?: 'text' | 'binary') {
-      if (oid === INT8) return parseInt8
-      if (oid === NUMERIC) return (v: string) => v
-      return pg.types.getTypeParser(oid, format as 'text')
-    },
-  }
-  const pool = new pg.Pool({ connectionString: url, types: types as pg.CustomTypesConfig, max: 10 })
-  pool.on('error', () => {
-    // an idle client lost its connection; the pool replaces it on next use
-  })
+  const statements = postgres(url, driverOptions(STATEMENT_CONNECTIONS))
+  const transactions = postgres(url, driverOptions(TRANSACTION_CONNECTIONS))
   return {
-    async query<T>(sql: string, params?: unknown[]) {
-      return (await pool.query({ name: statementName(sql), text: sql, values: params })).rows as T[]
-    },
+    query: batchedStatements(statements),
     async tx<T>(fn: (q: TxQueryable) => Promise<T>) {
-      const client = await pool.connect()
-      try {
-        await client.query('BEGIN')
-        const result = await fn({
-          async query<R>(sql: string, params?: unknown[]) {
-            return (await client.query({ name: statementName(sql), text: sql, values: params })).rows as R[]
+      return (await transactions.begin((t) =>
+        fn({
+          query: (text, params) => run(t, text, params),
+          async exec(script: string) {
+            await t.unsafe(script)
           },
-          async exec(sql: string) {
-            await client.query(sql)
-          },
-        })
-        await client.query('COMMIT')
-        return result
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined)
-        throw err
-      } finally {
-        client.release()
-      }
+        }),
+      )) as T
     },
     async close() {
-      await pool.end()
+      await Promise.all([statements.end({ timeout: 5 }), transactions.end({ timeout: 5 })])
     },
   }
 }

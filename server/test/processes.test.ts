@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
-import pg from 'pg'
+import postgres from 'postgres'
 import { describe, expect, it } from 'vitest'
 import { processCount } from '../src/processes'
 
@@ -24,9 +24,8 @@ const root = path.resolve(import.meta.dirname, '../..')
 describe.runIf(process.env.DATABASE_URL)('several service processes on one PostgreSQL', () => {
   it('start behind one port, answer, and all end on SIGTERM', async () => {
     const name = `t_${randomBytes(6).toString('hex')}`
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL })
-    await admin.connect()
-    await admin.query(`CREATE DATABASE ${name}`)
+    const admin = postgres(process.env.DATABASE_URL!, { max: 1, onnotice: () => undefined })
+    await admin.unsafe(`CREATE DATABASE ${name}`)
     const url = new URL(process.env.DATABASE_URL!)
     url.pathname = `/${name}`
     const port = 20000 + (process.pid % 20000)
@@ -62,14 +61,16 @@ describe.runIf(process.env.DATABASE_URL)('several service processes on one Postg
         ),
       )
       expect(new Set(replies)).toEqual(new Set([401]))
-      const [{ n }] = (await admin.query(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1`, [name]))
-        .rows
+      const [{ n }] = await admin.unsafe<{ n: number }[]>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1`,
+        [name],
+      )
       expect(n).toBeGreaterThan(0)
     } finally {
       const ended = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
       child.kill('SIGTERM')
       expect(await ended).toBe(0)
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       await admin.end()
     }
   }, 60_000)
