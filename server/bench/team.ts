@@ -24,7 +24,8 @@ const CALLS = Number(process.env.BENCH_TEAM_CALLS ?? 20)
 const base = process.env.DATABASE_URL
 const fresh = base ? await createScratchDatabase(base, 'bench') : null
 const app = await buildApp({
-  ...loadSettings({ NODE_ENV: 'development' }),
+  // a throwaway key: the benchmark's accounts hold no identity papers
+  ...loadSettings({ NODE_ENV: 'development', VERIFICATION_KEY: '7e'.repeat(32) }),
   dataDir: ':memory:',
   databaseUrl: fresh?.url,
   demo: false,

@@ -80,6 +80,9 @@ function driverOptions(max: number): postgres.Options<Record<string, postgres.Po
     max,
     // statements are our own fixed texts, so each is prepared once per connection
     prepare: true,
+    // and planned once: every statement here reads by key through an index, and one user with
+    // thousands of rows would otherwise tilt the planner into planning each call anew (0.3 ms)
+    connection: { plan_cache_mode: 'force_generic_plan' },
     types: {
       int8: { to: INT8, from: [INT8], serialize: (v: number) => String(v), parse: parseInt8 },
       // JSON columns are given JSON text, as the other drivers take it (not stringified again)
