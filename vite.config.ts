@@ -1,9 +1,28 @@
 import { defineConfig, type Plugin } from 'vite'
+import type { Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 // The entry screen's chunks (logic and view, with what they import) are fetched with the entry
 // script instead of after it has run, so its first requests can leave sooner.
 const FIRST_SCREEN = ['src/pages/home/home.ts', 'src/pages/home/home.vue']
+
+/** The entry's files and the first screen's, each with everything it imports. */
+function firstLoadFiles(bundle: Rollup.OutputBundle): { entry: Set<string>; firstScreen: Set<string> } {
+  const entry = new Set<string>()
+  const firstScreen = new Set<string>()
+  const take = (into: Set<string>, file: string) => {
+    const chunk = bundle[file]
+    if (!chunk || chunk.type !== 'chunk' || into.has(file)) return
+    into.add(file)
+    for (const dep of chunk.imports) take(into, dep)
+  }
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.type !== 'chunk') continue
+    if (chunk.isEntry) take(entry, chunk.fileName)
+    if (FIRST_SCREEN.some((m) => chunk.facadeModuleId?.endsWith(m))) take(firstScreen, chunk.fileName)
+  }
+  return { entry, firstScreen }
+}
 
 function preloadFirstScreen(): Plugin {
   let base = '/'
@@ -16,33 +35,40 @@ function preloadFirstScreen(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return []
-        const files = new Set<string>()
-        const take = (file: string) => {
-          const chunk = bundle[file]
-          if (!chunk || chunk.type !== 'chunk' || files.has(file)) return
-          files.add(file)
-          for (const dep of chunk.imports) take(dep)
-        }
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && FIRST_SCREEN.some((m) => chunk.facadeModuleId?.endsWith(m)))
-            take(chunk.fileName)
-        }
-        const entryFiles = new Set<string>()
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry) {
-            entryFiles.add(chunk.fileName)
-            for (const dep of chunk.imports) entryFiles.add(dep)
-          }
-        }
-        return [...files]
-          .filter((f) => !entryFiles.has(f))
+        if (!ctx.bundle) return []
+        const { entry, firstScreen } = firstLoadFiles(ctx.bundle)
+        return [...firstScreen]
+          .filter((f) => !entry.has(f))
           .map((f) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
             injectTo: 'head' as const,
           }))
+      },
+    },
+  }
+}
+
+// Nearly every function of the first load's scripts runs at once. Compiled lazily, they are
+// compiled on the main thread one by one as they are first called, which on a slow phone made
+// the shell's first rendering a long task; with this hint Chromium compiles them up front, while
+// the script streams in, off the main thread. Other browsers ignore the comment.
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n'
+
+function compileFirstLoadEagerly(): Plugin {
+  return {
+    name: 'compile-first-load-eagerly',
+    apply: 'build',
+    generateBundle: {
+      // after the build's own additions to the start of a chunk
+      order: 'post',
+      handler(_options, bundle) {
+        const { entry, firstScreen } = firstLoadFiles(bundle)
+        for (const file of new Set([...entry, ...firstScreen])) {
+          const chunk = bundle[file]
+          if (chunk.type === 'chunk' && !chunk.code.startsWith(COMPILE_ALL_HINT))
+            chunk.code = COMPILE_ALL_HINT + chunk.code
+        }
       },
     },
   }
@@ -74,7 +100,7 @@ function assetsFromOwnOrigin(): Plugin {
 
 export default defineConfig({
   base: '/h5/',
-  plugins: [vue(), preloadFirstScreen(), assetsFromOwnOrigin()],
+  plugins: [vue(), preloadFirstScreen(), compileFirstLoadEagerly(), assetsFromOwnOrigin()],
   build: {
     outDir: 'dist',
     target: 'es2020',

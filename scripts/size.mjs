@@ -32,10 +32,15 @@ for (const key of ['src/pages/home/home.ts', 'src/pages/home/home.vue']) {
 
 let total = 0
 const rows = []
+// each script of the first load asks to be compiled up front (see vite.config.ts)
+const notHinted = []
 for (const file of [...files].sort()) {
-  const gz = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+  const code = readFileSync(join(dist, file))
+  const gz = gzipSync(code, { level: 9 }).length
   total += gz
   rows.push(`${(gz / 1024).toFixed(1).padStart(7)} KB  ${file}`)
+  if (file.endsWith('.js') && !code.toString('utf8', 0, 40).startsWith('//# allFunctionsCalledOnLoad\n'))
+    notHinted.push(file)
 }
 console.log(rows.join('\n'))
 const kb = total / 1024
@@ -64,6 +69,10 @@ console.log(
 )
 
 let failed = false
+if (notHinted.length > 0) {
+  console.error(`first-load scripts without the compile hint: ${notHinted.join(', ')}`)
+  failed = true
+}
 if (kb > LIMIT_KB) {
   console.error(`too large: ${kb.toFixed(1)} KB > ${LIMIT_KB} KB`)
   failed = true

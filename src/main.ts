@@ -20,8 +20,9 @@ const base = import.meta.env.BASE_URL
 const start = initialRoute(base, location)
 nav.launch(start.route, start.query)
 syncHistory(nav, base)
-// The shell's first rendering is a long task on a slow phone: the first screen's requests leave
-// before it (its logic is preloaded with this script), and a slow chunk does not hold it up long.
+// On a slow phone the shell's first rendering is a long task: it waits until the first screen's
+// requests have left (its logic is preloaded with this script) and then runs in a task of its
+// own; a slow chunk does not hold it up long.
 const mount = () => createApp(App, { nav }).mount('#app')
 let mounted = false
 const mountOnce = () => {
@@ -30,5 +31,5 @@ const mountOnce = () => {
     mount()
   }
 }
-void nav.started().then(mountOnce)
+void nav.started().then(() => setTimeout(mountOnce, 0))
 setTimeout(mountOnce, 500)

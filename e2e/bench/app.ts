@@ -25,12 +25,23 @@ const median = (values: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-/** Long tasks and the time the first element matching `selector` appears, recorded from the start. */
+/**
+ * Long tasks, and when the first home row is in the page, recorded in the page itself: Playwright's
+ * locators would compile its own script in the page, a long task of the harness's and not the app's.
+ */
 const OBSERVE = `(() => {
-  window.__bench = { longTasks: [], shown: {} }
+  window.__bench = { longTasks: [], rowsAt: 0 }
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__bench.longTasks.push([e.startTime, e.duration]) })
     .observe({ type: 'longtask', buffered: true })
+  new MutationObserver((_, o) => {
+    if (document.querySelector('.machines li.machine')) {
+      window.__bench.rowsAt = performance.now()
+      o.disconnect()
+    }
+  }).observe(document, { childList: true, subtree: true })
 })()`
+
+type PageBench = { longTasks: [number, number][]; rowsAt: number }
 
 async function openPage(browser: Browser, token: string): Promise<Page> {
   const context = await browser.newContext({
@@ -58,21 +69,28 @@ interface FirstScreen {
   scriptsIn: number
   listRequestStart: number
   longestTask: number
+  /** every long task, as start+duration in ms */
+  tasks: string
 }
 
 async function firstScreen(browser: Browser, base: string, token: string): Promise<FirstScreen> {
   const page = await openPage(browser, token)
   try {
     await page.goto(`${base}/h5/`)
-    await page.locator('.machines li.machine').first().waitFor()
-    const shown = await page.evaluate(() => performance.now())
+    const deadline = Date.now() + 30_000
+    let rowsShown = 0
+    while (!(rowsShown = await page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench.rowsAt))) {
+      if (Date.now() > deadline) throw new Error('the home rows did not appear in 30 s')
+      await page.waitForTimeout(50)
+    }
     await page.waitForTimeout(300) // tasks still running after the rows are drawn count too
     return await page.evaluate((rowsShown) => {
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
       const scripts = resources.filter((r) => r.initiatorType === 'script' || /\.js(\?|$)/.test(r.name))
       const list = resources.find((r) => r.name.includes('machine/my-lists'))
-      const tasks = (window as unknown as { __bench: { longTasks: [number, number][] } }).__bench.longTasks
+      const tasks = (window as unknown as { __bench: PageBench }).__bench.longTasks
       return {
+        tasks: tasks.map(([start, d]) => `${start.toFixed(0)}+${d.toFixed(0)}`).join(' '),
         rowsShown,
         scriptsIn: Math.max(
           0,
@@ -81,7 +99,7 @@ async function firstScreen(browser: Browser, base: string, token: string): Promi
         listRequestStart: list ? list.startTime : NaN,
         longestTask: Math.max(0, ...tasks.map(([, d]) => d)),
       }
-    }, shown)
+    }, rowsShown)
   } finally {
     await page.context().close()
   }
@@ -112,7 +130,7 @@ async function profitAppend(browser: Browser, base: string, token: string, rows:
     await list.nth(rows - 1).waitFor({ state: 'attached' })
     await page.waitForTimeout(500)
     const result = await page.evaluate(async (expected) => {
-      const bench = (window as unknown as { __bench: { longTasks: [number, number][] } }).__bench
+      const bench = (window as unknown as { __bench: PageBench }).__bench
       const scroller = document.querySelector('.screen[data-route="pages/home/symx"]') as HTMLElement
       const ul = document.querySelector('.profits .rows') as HTMLElement
       const shownRows = ul.getElementsByClassName('row')
@@ -162,7 +180,7 @@ try {
     const f = await firstScreen(browser, server.url, token)
     first.push(f)
     console.log(
-      `  run ${run}  first screen: rows shown ${f.rowsShown.toFixed(0)} ms, scripts in ${f.scriptsIn.toFixed(0)} ms, my-lists started ${f.listRequestStart.toFixed(0)} ms, longest task ${f.longestTask.toFixed(0)} ms`,
+      `  run ${run}  first screen: rows shown ${f.rowsShown.toFixed(0)} ms, scripts in ${f.scriptsIn.toFixed(0)} ms, my-lists started ${f.listRequestStart.toFixed(0)} ms, longest task ${f.longestTask.toFixed(0)} ms (long tasks ${f.tasks || 'none'})`,
     )
     for (const rows of [30, 5000]) {
       const a = await profitAppend(browser, server.url, token, rows)

@@ -19,6 +19,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const DEMO_MOBILE = '13800138000'
 const DEMO_PASSWORD = 'demo12345'
 const PROCESSES = 4
+const ONE_PROCESS = 'my-lists, PostgreSQL, 1 process'
+const MANY_PROCESSES = `my-lists, PostgreSQL, ${PROCESSES} processes`
 
 const serviceEnv = {
   DEMO: '1',
@@ -83,16 +85,8 @@ try {
       new RegExp(`All ${PROCESSES} service processes are ready`),
     )
     await seedBigAccounts(databaseUrl, DEMO_MOBILE)
-    cases.push(await myListsCase('my-lists, PostgreSQL, 1 process', one.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS))
-    cases.push(
-      await myListsCase(
-        `my-lists, PostgreSQL, ${PROCESSES} processes`,
-        four.url,
-        DEMO_MOBILE,
-        DEMO_PASSWORD,
-        CONNECTIONS,
-      ),
-    )
+    cases.push(await myListsCase(ONE_PROCESS, one.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS))
+    cases.push(await myListsCase(MANY_PROCESSES, four.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS))
     cases.push(embeddedCase)
     cases.push(noTokenCase(one.url, CONNECTIONS))
     cases.push(...(await bigListCases(one.url, databaseUrl, DEMO_PASSWORD, 1)))
@@ -108,7 +102,16 @@ try {
 
   // BENCH_ONLY: a pattern of the case names to run (the others are skipped)
   const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
-  await interleave(helloCase, only ? cases.filter((c) => only.test(c.name)) : cases)
+  const { runs } = await interleave(helloCase, only ? cases.filter((c) => only.test(c.name)) : cases)
+  const one = runs.get(ONE_PROCESS)
+  const many = runs.get(MANY_PROCESSES)
+  if (one && many) {
+    const perRound = many.map((m, i) => m.rps / one[i].rps)
+    const sorted = [...perRound].sort((a, b) => a - b)
+    console.log(
+      `${PROCESSES} processes against 1, per round: ${perRound.map((r) => `${r.toFixed(2)}×`).join(', ')}; median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}×`,
+    )
+  }
 } finally {
   await Promise.all(servers.map((s) => s.stop()))
 }

@@ -75,10 +75,14 @@ describe('a screen loaded in two parts', () => {
   it('runs its Load and Show hooks before its view is in, and Ready only after its view rendered', async () => {
     const { nav } = make()
     nav.launch('pages/home/symx', { a: '1' })
+    let started = false
+    void nav.started().then(() => (started = true))
     await flush()
     expect(log).toEqual(['pages/home/symx load {"a":"1"}', 'pages/home/symx show'])
     const entry = nav.top()!
     expect(entry.view).toBeNull()
+    // the shell may be drawn now, before the view arrives
+    expect(started).toBe(true)
     slowView.arrive!()
     await flush()
     await flush() // the view is set in a task of its own

@@ -86,7 +86,8 @@ export function createNavigator(deps: NavigatorDeps) {
     return reactive(entry) as StackEntry
   }
 
-  async function start(entry: StackEntry): Promise<void> {
+  /** `hooksRun` is called once the screen's Load and Show hooks have run, before its view is drawn. */
+  async function start(entry: StackEntry, hooksRun: () => void): Promise<void> {
     const { logic, view } = entry.info
     if (logic && view) {
       const viewLoading = view()
@@ -95,6 +96,7 @@ export function createNavigator(deps: NavigatorDeps) {
       entry.screen = markRaw(screenModule.default(entry.ctx))
       entry.screen.onLoad?.(entry.query)
       entry.screen.onShow?.()
+      hooksRun()
       const viewModule = await viewLoading
       // drawn in a task of its own, not in the one that draws the shell around it
       await new Promise((resolve) => setTimeout(resolve, 0))
@@ -117,7 +119,12 @@ export function createNavigator(deps: NavigatorDeps) {
   function open(route: string, query: Query): StackEntry {
     const entry = makeEntry(route, query)
     if (entry.info.tab) state.tabs[entry.route] = entry
-    lastStarted = start(entry).catch(() => undefined)
+    let hooksRun = () => {}
+    lastStarted = new Promise<void>((resolve) => (hooksRun = resolve))
+    // a screen that failed to load settles it too
+    void start(entry, hooksRun)
+      .catch(() => undefined)
+      .finally(hooksRun)
     return entry
   }
 
