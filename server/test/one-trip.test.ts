@@ -27,6 +27,7 @@ afterAll(async () => {
 const reads: [string, Record<string, string>][] = [
   ['machine/my-lists', {}],
   ['notice/push', {}],
+  ['notice/lists', { page: '1' }],
   ['machine/profit-lists', { page: '1' }],
   ['center/friends', { page: '1' }],
   ['center/invite-reward', { page: '1' }],

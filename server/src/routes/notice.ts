@@ -30,7 +30,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/notice/lists',
     {
-      onRequest: authenticate,
+      onRequest: requireToken,
       schema: {
         summary: `Announcements, newest first, ${NOTICES_PAGE_SIZE} per page; content is markup the app sanitises`,
         security: TOKEN_SECURITY,
@@ -65,7 +65,9 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const { rows, isLast, cursor } = await listNotices(db, request.query)
+      const page = await listNotices(db, request.tokenHash, request.query)
+      if (!page) return refuse(reply, 401, TOKEN_INVALID)
+      const { rows, isLast, cursor } = page
       return ok(reply, '获取成功', {
         items: rows.map((r) => ({
           id: r.id,
