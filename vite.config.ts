@@ -1,5 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
-import type { Rollup } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 // The entry screen's chunks (logic and view, with what they import) are fetched with the entry

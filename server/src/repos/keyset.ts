@@ -41,8 +41,11 @@ export interface KeysetQuery {
   columns: string
   /** The table, unaliased, holding `created_at` and `id`. */
   from: string
-  /** Its column naming the list's owner: the rows listed are those of the token's user. */
-  owner: string
+  /**
+   * Its column naming the list's owner: the rows listed are those of the token's user. Without
+   * it the list is everyone's (announcements); the token is checked all the same.
+   */
+  owner?: string
   /**
    * A further column the rows must equal, its value sent as a parameter; the index the read
    * walks must start with (owner, that column).
@@ -78,7 +81,7 @@ export async function keysetPage<T extends object>(
        SELECT ${list.columns},
               (extract(epoch FROM created_at) * 1000000)::bigint::text AS cursor_at, id AS cursor_id
        FROM ${list.from}
-       WHERE ${list.owner} = me.user_id${bound}
+       WHERE ${list.owner ? `${list.owner} = me.user_id` : 'true'}${bound}
        ORDER BY created_at DESC, id DESC
        LIMIT $2 ${skip}
      ) l ON true`,

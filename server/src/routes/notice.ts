@@ -1,8 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
-import { envelope, Id, PageQuery, TOKEN_SECURITY } from '../http/schemas'
-import { findNotice, listNotices, newestNotice, NOTICE_CURSOR, NOTICES_PAGE_SIZE } from '../repos/notices'
+import { envelope, Id, PageQuery, pageOf, TOKEN_SECURITY } from '../http/schemas'
+import { findNotice, listNotices, newestNotice, NOTICES_PAGE_SIZE } from '../repos/notices'
 import { formatTime } from '../time'
 
 export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -34,32 +34,17 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: `Announcements, newest first, ${NOTICES_PAGE_SIZE} per page; content is markup the app sanitises`,
         security: TOKEN_SECURITY,
-        querystring: Type.Composite([
-          PageQuery,
-          Type.Object({
-            cursor: Type.Optional(
-              Type.String({
-                maxLength: 48,
-                pattern: NOTICE_CURSOR.source,
-                description: 'the previous page’s `cursor`',
-              }),
-            ),
-          }),
-        ]),
+        querystring: PageQuery,
         response: {
           200: envelope(
-            Type.Object({
-              items: Type.Array(
-                Type.Object({
-                  id: Type.Integer(),
-                  title: Type.String(),
-                  content: Type.String(),
-                  created_at: Type.String(),
-                }),
-              ),
-              is_last: Type.Boolean(),
-              cursor: Type.Optional(Type.String({ description: 'send it with the next page for a quick answer' })),
-            }),
+            pageOf(
+              Type.Object({
+                id: Type.Integer(),
+                title: Type.String(),
+                content: Type.String(),
+                created_at: Type.String(),
+              }),
+            ),
           ),
         },
       },
