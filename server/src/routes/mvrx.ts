@@ -3,12 +3,12 @@ import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { envelope, NullData, PageQuery, TOKEN_SECURITY } from '../http/schemas'
 import { RECORDS_PAGE_SIZE, recordsPage } from '../repos/wallet'
+import { requestCodeToOwnNumber } from '../services/accounts'
 import { createAddressDeriver, loadAddressTools } from '../services/deposit-address'
 import {
   depositAddress,
   MIN_WITHDRAW,
   registerDeposit,
-  requestWithdrawCode,
   withdraw,
   WITHDRAW_FEE,
   type AmountProblem,
@@ -103,7 +103,11 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const sent = await requestWithdrawCode(db, sender, settings, { userId: request.userId, address: request.ip })
+      const sent = await requestCodeToOwnNumber(db, sender, settings, {
+        userId: request.userId,
+        address: request.ip,
+        purpose: 'withdraw',
+      })
       if (sent.ok) return ok(reply, '验证码已发送')
       if (sent.reason === 'no-account') return refuse(reply, 401, TOKEN_INVALID)
       return refuse(reply, 429, issueRefusalMessage(sent.reason))

@@ -175,16 +175,16 @@ export async function changeLoginPassword(
   return changed ? { ok: true } : { ok: false, reason: 'changed-meanwhile' }
 }
 
-/** A fund password code to the account's own number. */
-export async function requestFundCode(
+/** A code to the logged-in account's own number: for its fund password, or for a withdrawal. */
+export async function requestCodeToOwnNumber(
   db: Db,
   sender: SmsSender,
   settings: Settings,
-  request: { userId: UserId; address: string },
+  request: { userId: UserId; address: string; purpose: 'fund' | 'withdraw' },
 ): Promise<IssueResult | { ok: false; reason: 'no-account' }> {
   const user = await findUser(db, { id: request.userId })
   if (!user) return { ok: false, reason: 'no-account' }
-  return issueCode(db, sender, { mobile: user.mobile, address: request.address, purpose: 'fund' }, settings)
+  return issueCode(db, sender, { mobile: user.mobile, address: request.address, purpose: request.purpose }, settings)
 }
 
 /** Sets the fund password with a code sent to the account's number. */

@@ -13,8 +13,7 @@ import {
   type Decision,
   type OpenRecord,
 } from '../repos/wallet'
-import { checkCode, issueCode, type CheckResult, type IssueResult } from '../sms/codes'
-import type { SmsSender } from '../sms/sender'
+import { checkCode, type CheckResult } from '../sms/codes'
 import { AMOUNT_FORM, addAmounts, toUnits, tooManyDecimals } from '../money'
 import { addressProblem, type AddressDeriver } from './deposit-address'
 import { judgeGuess } from './guesses'
@@ -59,18 +58,6 @@ export async function registerDeposit(
   // a hash names one transfer whatever the letter case
   const done = await insertDeposit(db, userId, txno.toLowerCase(), amount)
   return done.registered ? { ok: true, id: done.id } : { ok: false, reason: done.reason }
-}
-
-/** A withdrawal code to the account's own number. */
-export async function requestWithdrawCode(
-  db: Db,
-  sender: SmsSender,
-  settings: Settings,
-  request: { userId: UserId; address: string },
-): Promise<IssueResult | { ok: false; reason: 'no-account' }> {
-  const user = await findUser(db, { id: request.userId })
-  if (!user) return { ok: false, reason: 'no-account' }
-  return issueCode(db, sender, { mobile: user.mobile, address: request.address, purpose: 'withdraw' }, settings)
 }
 
 export type WithdrawOutcome =

@@ -3,7 +3,7 @@ import { passwordProblem } from '../../auth/password-policy'
 import { TOKEN_INVALID } from '../../http/authenticate'
 import { ok, refuse, Refusal } from '../../http/envelope'
 import { envelope, NullData, TOKEN_SECURITY } from '../../http/schemas'
-import { changeLoginPassword, requestFundCode, setFundPassword } from '../../services/accounts'
+import { changeLoginPassword, requestCodeToOwnNumber, setFundPassword } from '../../services/accounts'
 import { checkCodeSettings } from '../../sms/codes'
 import { smsSenderFor } from '../../sms/sender'
 import { BUSY, codeRefusalMessage, issueRefusalMessage, required, Text, waitText } from '../forms'
@@ -69,7 +69,11 @@ export const centerPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const sent = await requestFundCode(db, sender, settings, { userId: request.userId, address: request.ip })
+      const sent = await requestCodeToOwnNumber(db, sender, settings, {
+        userId: request.userId,
+        address: request.ip,
+        purpose: 'fund',
+      })
       if (sent.ok) return ok(reply, '验证码已发送')
       if (sent.reason === 'no-account') return refuse(reply, 401, TOKEN_INVALID)
       return refuse(reply, 429, issueRefusalMessage(sent.reason))
