@@ -35,6 +35,8 @@ export interface Settings {
   /** The longest wait the growing delay asks for. */
   loginMaxDelaySeconds: number
   loginLockMinutes: number
+  /** Lifetime of the cookie that marks a browser which logged in to an account before. */
+  deviceCookieDays: number
   /** Wrong fund or current passwords of one user within the window before they are refused. */
   guessMaxFailures: number
   guessLockMinutes: number
@@ -151,6 +153,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxFailuresPerNumber: int(env, 'LOGIN_MAX_FAILURES_PER_NUMBER', 20, 1, 100000),
     loginMaxDelaySeconds: int(env, 'LOGIN_MAX_DELAY_SECONDS', 60, 1, 3600),
     loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    deviceCookieDays: int(env, 'DEVICE_COOKIE_DAYS', 30, 1, 365),
     guessMaxFailures: int(env, 'GUESS_MAX_FAILURES', 5, 1, 1000),
     guessLockMinutes: int(env, 'GUESS_LOCK_MINUTES', 15, 1, 24 * 60),
     smsCodesPerNumberPerDay: int(env, 'SMS_CODES_PER_NUMBER_PER_DAY', 10, 1, 1000),

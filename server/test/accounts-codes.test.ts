@@ -56,7 +56,6 @@ describe('recovery code request', () => {
     expect(u.reply).toEqual(k.reply)
     expect(u.reply).toEqual([200, 200, '验证码已发送', null])
     expect(await latestSms(app, unknown)).toBeUndefined()
-    expect(await app.db.query('SELECT 1 FROM sms_codes WHERE mobile = $1', [unknown])).toHaveLength(0)
     // the minute's wait holds for both alike
     const [k2, u2] = [await ask(known), await ask(unknown)]
     expect(u2.reply).toEqual(k2.reply)
@@ -164,6 +163,36 @@ describe('recovery', () => {
     const known = await reset(resetForm(mobile, '123456'))
     expect([unknown.httpStatus, unknown.message]).toEqual([400, '请先获取短信验证码'])
     expect([known.httpStatus, known.message]).toEqual([unknown.httpStatus, unknown.message])
+  })
+
+  it('answers wrong codes of a number without an account with the same texts, in the same time', async () => {
+    const { mobile: known } = await createUser(app)
+    const unknown = '13322224444'
+    for (const mobile of [known, unknown]) {
+      expect((await api(app, 'POST', 'user/findpwd-sms-code', { body: { mobile } })).status).toBe(200)
+    }
+    const tryCode = async (mobile: string) => {
+      const t0 = performance.now()
+      const r = await reset(resetForm(mobile, '000000'))
+      return { reply: [r.httpStatus, r.message], ms: performance.now() - t0 }
+    }
+    // pairs taken one right after the other, so the machine's load falls on both alike
+    const ratios: number[] = []
+    for (const left of [4, 3, 2, 1, 0]) {
+      const [k, u] = [await tryCode(known), await tryCode(unknown)]
+      expect(u.reply).toEqual(k.reply)
+      expect(k.reply).toEqual([
+        400,
+        left > 0 ? `短信验证码错误，还可尝试${left}次` : '短信验证码错误次数过多，请重新获取',
+      ])
+      ratios.push(u.ms / k.ms)
+    }
+    const [k, u] = [await tryCode(known), await tryCode(unknown)]
+    expect(u.reply).toEqual(k.reply)
+    // both hash the new password before the code is judged: skipping it answered in 1 ms against 158
+    const median = ratios.sort((a, b) => a - b)[2]
+    expect(median).toBeGreaterThan(0.33)
+    expect(median).toBeLessThan(3)
   })
 })
 

@@ -134,6 +134,8 @@ describe('withdrawal address check', () => {
     ['39 digits', '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beae', 'form'],
     ['no 0x', '5aaeb6053f3e94c9b9a09f33669435e7ef1beaed00', 'form'],
     ['a non-hex digit', '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaeg', 'form'],
+    ['the zero address, where coin is burnt', `0x${'0'.repeat(40)}`, 'zero'],
+    ['one short of it', `0x${'0'.repeat(39)}1`, null],
   ])('%s', async (_name, address, problem) => {
     expect(await addressProblem(address)).toBe(problem)
   })
@@ -275,6 +277,7 @@ describe('withdrawal', () => {
       ['empty address', { mvrx_address: '' }, 400, '请输入提币地址'],
       ['malformed address', { mvrx_address: '0x1234' }, 400, '提币地址格式不正确：应为0x开头的40位十六进制地址'],
       ['wrong checksum', { mvrx_address: checksumBad }, 400, '提币地址校验失败，请检查地址的大小写是否抄错'],
+      ['the zero address', { mvrx_address: `0x${'0'.repeat(40)}` }, 400, '不能提币到零地址：转到该地址的币将被销毁'],
       ['empty amount', { number: '' }, 400, '请输入提币数量'],
       ['amount below 1', { number: '0.99999999' }, 400, '最少提币数量为1 MRVX'],
       ['nine decimals', { number: '1.000000001' }, 400, '数量最多8位小数'],

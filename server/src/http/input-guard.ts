@@ -10,10 +10,11 @@ function problem(value: unknown, schema: Schema | undefined): boolean {
   // a NUL byte cannot be stored in a PostgreSQL text
   if (typeof value === 'string' && value.includes('\u0000')) return true
   if (schema?.type !== 'integer') return false
-  // whole numbers in plain digits only: the validator would read "0x10", "1e1", "+4" or "Infinity" as numbers
-  if (typeof value === 'string') return !DIGITS.test(value.trim())
+  // The validator's coercion would read " 1", "0x10", "1e1", true, null or [1] as numbers: only a
+  // whole JSON number or a text of plain digits gets that far.
+  if (typeof value === 'string') return !DIGITS.test(value)
   if (typeof value === 'number') return !Number.isSafeInteger(value)
-  return false
+  return true
 }
 
 function firstBadField(input: unknown, schema: Schema | undefined): string | null {
@@ -21,6 +22,8 @@ function firstBadField(input: unknown, schema: Schema | undefined): string | nul
   for (const [name, value] of Object.entries(input as Record<string, unknown>)) {
     const values = Array.isArray(value) ? value : [value]
     if (values.some((v) => problem(v, schema?.properties?.[name]))) return name
+    // a repeated query field or a list is one value too many for an integer
+    if (Array.isArray(value) && schema?.properties?.[name]?.type === 'integer') return name
   }
   return null
 }

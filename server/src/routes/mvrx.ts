@@ -155,6 +155,8 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return refuse(reply, 400, '提币地址格式不正确：应为0x开头的40位十六进制地址')
         case 'address_checksum':
           return refuse(reply, 400, '提币地址校验失败，请检查地址的大小写是否抄错')
+        case 'address_zero':
+          return refuse(reply, 400, '不能提币到零地址：转到该地址的币将被销毁')
         case 'amount':
           return refuse(reply, 400, AMOUNT_TEXT[done.problem])
         case 'no_fund_password':

@@ -10,6 +10,9 @@ import { smsSenderFor } from '../sms/sender'
 import { codeRefusalMessage, issueRefusalMessage, mobileProblem, required, Text } from './forms'
 
 export const LOGIN_FAILED = '手机号或密码错误'
+/** Sent back by the browser with later logins only; the app's code never sees it. */
+export const DEVICE_COOKIE = 'morvane_device'
+const LOGIN_PATH = '/api/v1/user/login'
 export const CAPTCHA_FAILED = '图形验证码错误或已失效，请点击图片刷新'
 
 const REGISTER_REFUSALS = {
@@ -38,8 +41,21 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const result = await login(db, settings, { ...request.body, address: request.ip })
-      if (result.ok) return ok(reply, '登录成功', { token: result.token })
+      const result = await login(db, settings, {
+        ...request.body,
+        address: request.ip,
+        deviceCookie: request.cookies[DEVICE_COOKIE],
+      })
+      if (result.ok) {
+        reply.setCookie(DEVICE_COOKIE, result.device, {
+          path: LOGIN_PATH,
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: request.protocol === 'https',
+          maxAge: settings.deviceCookieDays * 24 * 3600,
+        })
+        return ok(reply, '登录成功', { token: result.token })
+      }
       if (result.reason === 'wrong') return refuse(reply, 400, LOGIN_FAILED)
       if (result.reason === 'pair-locked') return refuse(reply, 429, `登录失败次数过多，请${result.minutes}分钟后再试`)
       return refuse(reply, 429, `该账号登录失败次数过多，请${result.seconds}秒后再试`)

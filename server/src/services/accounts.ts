@@ -3,6 +3,7 @@ import type { Db, Queryable } from '../db'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { hashToken } from '../auth/tokens'
 import { consumeCaptcha } from '../captcha/captcha'
+import { deleteDeviceCookies } from '../repos/devices'
 import { deleteTokens } from '../repos/tokens'
 import { deadCodeState, hasLiveSmsCode } from '../repos/sms'
 import {
@@ -128,22 +129,24 @@ async function changeWithCode(
   })
 }
 
-/** Sets a new login password with a recovery code and ends every session of the account. */
+/** Sets a new login password with a recovery code and ends every session and device cookie of the account. */
 export async function recoverPassword(
   db: Db,
   input: { mobile: string; code: string; password: string },
 ): Promise<CodeChangeResult> {
   const user = await findUser(db, { mobile: input.mobile })
-  // Without an account there is no code either: the same answer as for a number that asked for none.
-  if (!user) return { ok: false, reason: 'none', triesLeft: 0 }
   // A cheap look first, so that guesses without a live code cost no scrypt run.
   if (!(await hasLiveSmsCode(db, input.mobile, 'recovery', MAX_TRIES))) {
     return { ok: false, reason: await deadCodeState(db, input.mobile, 'recovery', MAX_TRIES), triesLeft: 0 }
   }
+  // From here a number without an account takes the same steps, so its answers take as long: its
+  // code matches nothing (see issueCode), so the change below is never reached for it.
   const hash = await hashPassword(input.password)
   return changeWithCode(db, input.mobile, 'recovery', input.code, async (q) => {
+    if (!user) throw new Error('a recovery code matched for a number without an account')
     await setLoginPasswordHash(q, user.id, hash)
     await deleteTokens(q, user.id)
+    await deleteDeviceCookies(q, user.id)
   })
 }
 
@@ -170,6 +173,7 @@ export async function changeLoginPassword(
   const changed = await db.tx(async (q) => {
     if (!(await replaceLoginPasswordHash(q, user.id, user.password_hash, hash))) return false
     await deleteTokens(q, user.id, hashToken(input.token))
+    await deleteDeviceCookies(q, user.id)
     return true
   })
   return changed ? { ok: true } : { ok: false, reason: 'changed-meanwhile' }

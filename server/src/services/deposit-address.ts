@@ -66,14 +66,16 @@ export function createAddressDeriver(xpub: string | undefined) {
 
 export type AddressDeriver = ReturnType<typeof createAddressDeriver>
 
-export type AddressProblem = 'form' | 'checksum'
+export type AddressProblem = 'form' | 'checksum' | 'zero'
 
 /**
  * An outside address as typed: "0x" and 40 hex digits; one in mixed case carries an EIP-55
- * checksum, which must be right (all lower or all upper case carries none).
+ * checksum, which must be right (all lower or all upper case carries none). The zero address is
+ * refused: whatever is sent there is burnt.
  */
 export async function addressProblem(text: string): Promise<AddressProblem | null> {
   if (!/^0x[0-9a-fA-F]{40}$/.test(text)) return 'form'
+  if (/^0x0{40}$/.test(text)) return 'zero'
   const digits = text.slice(2)
   const oneCase = digits === digits.toLowerCase() || digits === digits.toUpperCase()
   if (oneCase) return null

@@ -1,17 +1,25 @@
 import type { Db } from '../db'
 import { dummyHash, verifyPassword } from '../auth/passwords'
-import { issueToken } from '../auth/tokens'
+import { randomBytes } from 'node:crypto'
+import { hashToken, issueToken } from '../auth/tokens'
+import { claimDeviceTry, insertDeviceCookie } from '../repos/devices'
 import { clearFailures, dropAttempt, recordAttempt } from '../repos/login'
-import { findUser } from '../repos/users'
+import { findUser, type UserRecord } from '../repos/users'
 import type { Settings } from '../settings'
 
 export type LoginSettings = Pick<
   Settings,
-  'loginMaxFailures' | 'loginMaxFailuresPerNumber' | 'loginMaxDelaySeconds' | 'loginLockMinutes' | 'tokenTtlHours'
+  | 'loginMaxFailures'
+  | 'loginMaxFailuresPerNumber'
+  | 'loginMaxDelaySeconds'
+  | 'loginLockMinutes'
+  | 'tokenTtlHours'
+  | 'deviceCookieDays'
 >
 
 export type LoginResult =
-  | { ok: true; token: string }
+  /** `device`: the browser's new device cookie, to be set with the reply. */
+  | { ok: true; token: string; device: string }
   | { ok: false; reason: 'wrong' }
   /** This number from this address failed too often: wait for the window. */
   | { ok: false; reason: 'pair-locked'; minutes: number }
@@ -28,12 +36,46 @@ export function numberDelaySeconds(attempts: number, limit: number, maxSeconds: 
   return Math.min(maxSeconds, 2 ** Math.min(attempts - limit - 1, 30))
 }
 
+async function loggedIn(db: Db, settings: LoginSettings, user: UserRecord, replaces: string | null) {
+  const device = randomBytes(32).toString('base64url')
+  await insertDeviceCookie(db, hashToken(device), user.id, settings.deviceCookieDays, replaces)
+  return { ok: true as const, token: await issueToken(db, user.id, settings.tokenTtlHours), device }
+}
+
+/**
+ * A browser with a device cookie of the number's account is judged on its own count of failures,
+ * not on the number's: guesses from many addresses cannot keep the owner out.
+ */
+async function loginFromKnownDevice(
+  db: Db,
+  settings: LoginSettings,
+  input: { mobile: string; password: string; deviceCookie: string },
+): Promise<LoginResult | null> {
+  const cookieHash = hashToken(input.deviceCookie)
+  const userId = await claimDeviceTry(
+    db,
+    cookieHash,
+    input.mobile,
+    settings.loginMaxFailures,
+    settings.loginLockMinutes,
+  )
+  if (userId === null) return null
+  const user = await findUser(db, { id: userId })
+  if (!user || !(await verifyPassword(input.password, user.password_hash))) return { ok: false, reason: 'wrong' }
+  // the number's failures stay: they are someone else's, and forgiving them would reopen the guessing
+  return loggedIn(db, settings, user, cookieHash)
+}
+
 export async function login(
   db: Db,
   settings: LoginSettings,
-  input: { mobile: string; password: string; address: string },
+  input: { mobile: string; password: string; address: string; deviceCookie?: string | undefined },
 ): Promise<LoginResult> {
-  const { mobile, password, address } = input
+  const { mobile, password, address, deviceCookie } = input
+  if (deviceCookie) {
+    const known = await loginFromKnownDevice(db, settings, { mobile, password, deviceCookie })
+    if (known) return known
+  }
   const attempt = await recordAttempt(db, mobile, address, settings.loginLockMinutes)
   if (attempt.byPair > settings.loginMaxFailures) {
     await dropAttempt(db, attempt.id)
@@ -54,5 +96,5 @@ export async function login(
   const valid = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
   if (!user || !valid) return { ok: false, reason: 'wrong' }
   await clearFailures(db, mobile)
-  return { ok: true, token: await issueToken(db, user.id, settings.tokenTtlHours) }
+  return loggedIn(db, settings, user, null)
 }

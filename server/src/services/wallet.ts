@@ -62,7 +62,10 @@ export async function registerDeposit(
 
 export type WithdrawOutcome =
   | { ok: true; id: number }
-  | { ok: false; reason: 'no-account' | 'address_form' | 'address_checksum' | 'no_fund_password' | 'password' }
+  | {
+      ok: false
+      reason: 'no-account' | 'address_form' | 'address_checksum' | 'address_zero' | 'no_fund_password' | 'password'
+    }
   | { ok: false; reason: 'password_locked'; seconds: number }
   | { ok: false; reason: 'amount'; problem: AmountProblem | 'minimum' }
   | { ok: false; reason: 'code'; code: Exclude<CheckResult, { ok: true }> }
@@ -88,7 +91,7 @@ export async function withdraw(
 ): Promise<WithdrawOutcome> {
   const address = input.mvrx_address.trim()
   const wrongAddress = await addressProblem(address)
-  if (wrongAddress) return { ok: false, reason: wrongAddress === 'form' ? 'address_form' : 'address_checksum' }
+  if (wrongAddress) return { ok: false, reason: `address_${wrongAddress}` }
   const amount = input.number.trim()
   const problem = amountProblem(amount)
   if (problem) return { ok: false, reason: 'amount', problem }

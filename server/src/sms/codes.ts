@@ -66,8 +66,9 @@ function newCode(settings: CodeSettings): string {
  * Sends a new code for `purpose` to `mobile`, asked for from `address`. A number gets at most one
  * code a minute and `smsCodesPerNumberPerDay` a day, an address `smsCodesPerAddressPerDay` a day,
  * whatever the purposes; a new code replaces the earlier one of its purpose. With `deliver` false
- * (a number without an account) the limits are applied and counted alike but nothing is sent, so
- * the answer does not tell whether the number has an account.
+ * (a number without an account) the limits are applied and counted alike and a code that matches
+ * no answer is stored, but nothing is sent, so neither this answer nor the checks of the code tell
+ * whether the number has an account.
  * Pass the Db itself, not a transaction: the sender may write with its own connection, and the
  * embedded database has only one.
  */
@@ -98,9 +99,13 @@ export async function issueCode(
     await releaseSmsSlot(q, mobile)
     return { ok: false, reason: capped }
   }
-  if (request.deliver === false) return { ok: true }
-  const code = newCode(settings)
   const salt = randomBytes(16).toString('hex')
+  if (request.deliver === false) {
+    // a code nobody can match, judged like any other: the tries left and their answers tell nothing either
+    await insertSmsCode(q, mobile, purpose, salt, randomBytes(32).toString('hex'), settings.smsCodeTtlMinutes)
+    return { ok: true }
+  }
+  const code = newCode(settings)
   const id = await insertSmsCode(q, mobile, purpose, salt, hashCode(salt, code), settings.smsCodeTtlMinutes)
   const delivery = sender
     .send(
