@@ -4,8 +4,9 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { requestCode } from './accounts-helpers'
 import { api, createUser, makeApp, type Json } from './helpers'
 
-// real sockets: the throttle sees each source address as the kernel reports it
-const app = await makeApp()
+// real sockets: the throttle sees each source address as the kernel reports it; the number's delay
+// starts early, so that the attack below costs few password checks
+const app = await makeApp({ loginMaxFailuresPerNumber: 4 })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const { port } = app.server.address() as AddressInfo
 afterAll(async () => {
