@@ -32,6 +32,20 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'strict-origin-when-cross-origin',
+  // no other site's window or page gets a handle on ours, nor embeds what we serve
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  // the photo picker is the system's file chooser: the app asks the browser for none of these
+  'permissions-policy':
+    'accelerometer=(), autoplay=(), bluetooth=(), camera=(), display-capture=(), geolocation=(), gyroscope=(), ' +
+    'hid=(), magnetometer=(), microphone=(), midi=(), payment=(), publickey-credentials-get=(), serial=(), usb=()',
+}
+
+/** The headers of every reply; behind an https public address browsers are told to keep to https. */
+export function securityHeaders(settings: Pick<Settings, 'publicUrl'>): Record<string, string> {
+  if (!settings.publicUrl?.startsWith('https:')) return SECURITY_HEADERS
+  return { ...SECURITY_HEADERS, 'strict-transport-security': 'max-age=31536000' }
 }
 
 /** The field a schema refusal is about, for a message the user can act on. */
@@ -54,7 +68,11 @@ function clientErrorMessage(err: FastifyError): string {
 const MAX_WAITING_PER_USER = 4
 
 /** Node's own answer to a request it cannot parse would lack the envelope and the headers. */
-export function answerBrokenRequest(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
+export function answerBrokenRequest(
+  err: NodeJS.ErrnoException,
+  socket: import('node:stream').Duplex,
+  headers: Record<string, string> = SECURITY_HEADERS,
+): void {
   if (!socket.writable) {
     socket.destroy()
     return
@@ -62,14 +80,14 @@ export function answerBrokenRequest(err: NodeJS.ErrnoException, socket: import('
   const tooLarge = err.code === 'HPE_HEADER_OVERFLOW'
   const status = tooLarge ? 431 : 400
   const body = JSON.stringify({ status, message: tooLarge ? '请求头过大' : '请求格式错误', data: null })
-  const headers = {
+  const replyHeaders = {
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(body)),
     'cache-control': 'no-store',
     connection: 'close',
-    ...SECURITY_HEADERS,
+    ...headers,
   }
-  const head = Object.entries(headers)
+  const head = Object.entries(replyHeaders)
     .map(([k, v]) => `${k}: ${v}`)
     .join('\r\n')
   socket.end(
@@ -77,7 +95,13 @@ export function answerBrokenRequest(err: NodeJS.ErrnoException, socket: import('
   )
 }
 
-function registerApp(app: FastifyInstance, appDir: string) {
+/** The app's H5 base URL, handed to the app in its page when the public address is set. */
+export const H5_BASE_META = 'h5-base-url'
+
+const escapeAttribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+function registerApp(app: FastifyInstance, appDir: string, publicUrl: string | undefined) {
   const indexFile = path.join(appDir, 'index.html')
   if (!fs.existsSync(indexFile)) {
     const notBuilt = (_: unknown, reply: FastifyReply) =>
@@ -86,10 +110,22 @@ function registerApp(app: FastifyInstance, appDir: string) {
     app.get('/h5/*', HIDDEN, notBuilt)
     return
   }
+  // read on each request, as the static files are: a new build is served without a restart
+  const meta = publicUrl && `<meta name="${H5_BASE_META}" content="${escapeAttribute(new URL('h5/', publicUrl).href)}">`
+  const sendIndex = meta
+    ? async (_: unknown, reply: FastifyReply) => {
+        const html = await fs.promises.readFile(indexFile, 'utf8')
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(html.replace(/<head>/i, (head) => head + meta))
+      }
+    : (_: unknown, reply: FastifyReply) => reply.sendFile('index.html')
   app.register(fastifyStatic, {
     root: appDir,
     prefix: '/h5/',
     redirect: false,
+    index: false,
     cacheControl: false,
     setHeaders(res, filePath) {
       const rel = path.relative(appDir, filePath).split(path.sep).join('/')
@@ -98,8 +134,10 @@ function registerApp(app: FastifyInstance, appDir: string) {
       else res.setHeader('cache-control', 'no-cache')
     },
   })
+  app.get('/h5/', HIDDEN, sendIndex)
+  app.get('/h5/index.html', HIDDEN, sendIndex)
   // deep links and reloads of a screen's route land on the app, which opens that screen
-  app.get('/h5/pages/*', HIDDEN, (_, reply) => reply.sendFile('index.html'))
+  app.get('/h5/pages/*', HIDDEN, sendIndex)
 }
 
 /**
@@ -127,6 +165,7 @@ export async function buildApp(
   // ready before the first login of an unknown number, which must not take longer than others
   void dummyHash()
 
+  const headers = securityHeaders(settings)
   const app = Fastify({
     // a test's stream gets the raw JSON records
     logger:
@@ -138,13 +177,15 @@ export async function buildApp(
     trustProxy: settings.trustProxy,
     // a URL that does not decode, answered in the envelope like every other refusal
     frameworkErrors: (_err, request, reply) => {
-      reply.headers(SECURITY_HEADERS)
+      reply.headers(headers)
       if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
       return refuse(reply, 400, '请求格式错误')
     },
     // what Node's parser refuses before any route sees it: oversized headers, broken requests
     // (a server handed in answers those itself, from before the app is ready)
-    clientErrorHandler: options.serverFactory ? () => undefined : (err, socket) => answerBrokenRequest(err, socket),
+    clientErrorHandler: options.serverFactory
+      ? () => undefined
+      : (err, socket) => answerBrokenRequest(err, socket, headers),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('db', database)
@@ -159,7 +200,7 @@ export async function buildApp(
   if (ownDb) app.addHook('onClose', async () => database.close())
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(SECURITY_HEADERS)
+    reply.headers(headers)
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
     return payload
   })
@@ -200,7 +241,7 @@ export async function buildApp(
   app.get('/api/docs', HIDDEN, async () => app.swagger())
   app.get('/', HIDDEN, (_, reply) => reply.redirect('/h5/'))
   app.get('/h5', HIDDEN, (_, reply) => reply.redirect('/h5/'))
-  registerApp(app, settings.appDir)
+  registerApp(app, settings.appDir, settings.publicUrl)
 
   return app
 }

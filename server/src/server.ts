@@ -1,6 +1,6 @@
 import http from 'node:http'
 import path from 'node:path'
-import { answerBrokenRequest, buildApp, SECURITY_HEADERS } from './app'
+import { answerBrokenRequest, buildApp, securityHeaders } from './app'
 import { DataDirInUse, lockDataDir } from './data-lock'
 import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from './processes'
 import { loadSettings, type Settings } from './settings'
@@ -22,11 +22,13 @@ async function bind(settings: Settings) {
     res.writeHead(503, {
       'content-type': 'application/json; charset=utf-8',
       'cache-control': 'no-store',
-      ...SECURITY_HEADERS,
+      ...securityHeaders(settings),
     })
     res.end(STARTING)
   })
-  server.on('clientError', (err: NodeJS.ErrnoException, socket) => answerBrokenRequest(err, socket))
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) =>
+    answerBrokenRequest(err, socket, securityHeaders(settings)),
+  )
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(settings.port, settings.host, () => {
@@ -88,6 +90,8 @@ async function main() {
     `  App           ${local}/h5/  (open it in a phone-sized browser window)`,
     `  API           ${local}/api/v1/  (documentation at ${local}/api/docs)`,
   ]
+  if (settings.publicUrl)
+    lines.push(`  Public URL    ${settings.publicUrl}  (invitation links and photo links start here)`)
   if (embedded) lines.push(`  Data folder   ${path.resolve(settings.dataDir)}  (locked by process ${process.pid})`)
   if (settings.demo) {
     lines.push(

@@ -48,6 +48,8 @@ export interface Settings {
   /** Threads of the password hashing pool. */
   hashThreads: number
   trustProxy: boolean
+  /** Where users reach the service (ends with "/"): invitation links and photo links start with it. */
+  publicUrl: string | undefined
   nodeEnv: string
   // wallet
   /** The operator's extended public key; each user's deposit address is derived from it. */
@@ -88,6 +90,23 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (/^(1|true|on|yes)$/i.test(v)) return true
   if (/^(0|false|off|no)$/i.test(v)) return false
   throw new Error(`${name} must be on or off, got "${v}"`)
+}
+
+function publicUrl(env: Env): string | undefined {
+  const v = optional(env, 'PUBLIC_URL')
+  if (v === undefined) return undefined
+  let url: URL
+  try {
+    url = new URL(v)
+  } catch {
+    url = new URL('invalid:')
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new Error(
+      `PUBLIC_URL must be the http(s) address users reach the service at, like https://example.com/, got "${v}"`,
+    )
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`
 }
 
 /** Reads every setting once; throws with a message an operator can act on. */
@@ -163,6 +182,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayTimeoutMs: int(env, 'SMS_GATEWAY_TIMEOUT_MS', 5000, 100, 60000),
     hashThreads: int(env, 'HASH_THREADS', Math.max(1, os.availableParallelism() - 1), 1, 256),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    publicUrl: publicUrl(env),
     nodeEnv,
     // wallet
     depositXpub: optional(env, 'DEPOSIT_XPUB') ?? (demo ? DEMO_DEPOSIT_XPUB : undefined),

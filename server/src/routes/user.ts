@@ -51,7 +51,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           path: LOGIN_PATH,
           httpOnly: true,
           sameSite: 'strict',
-          secure: request.protocol === 'https',
+          // a proxy in front may end the https itself
+          secure: request.protocol === 'https' || settings.publicUrl?.startsWith('https:') === true,
           maxAge: settings.deviceCookieDays * 24 * 3600,
         })
         return ok(reply, '登录成功', { token: result.token })

@@ -41,8 +41,12 @@ const SUBMIT_REFUSALS: Record<SubmitReason, [number, string]> = {
   already_verified: [409, '您已完成实名认证'],
 }
 
-/** Where this service is reached, for absolute photo URLs (the app shows them as they come). */
-const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`
+/**
+ * Where this service is reached, for absolute photo URLs (the app shows them as they come): the
+ * public address when it is set, else the address the request came to.
+ */
+const origin = (request: FastifyRequest) =>
+  request.server.settings.publicUrl?.replace(/\/$/, '') ?? `${request.protocol}://${request.host}`
 
 const Text = (maxLength: number) => Type.String({ maxLength })
 
