@@ -57,6 +57,8 @@ export default defineConfig({
       DEMO: '1',
       TEST_CAPTCHA: 'TEST',
       TEST_SMS_CODE: '246810',
+      // every test registers from this one address
+      CAPTCHAS_PER_ADDRESS_PER_HOUR: '100000',
       LOG_LEVEL: 'warn',
       APP_DIR: 'dist',
     },

@@ -22,6 +22,7 @@ export interface Settings {
   testCaptcha: string | undefined
   testSmsCode: string | undefined
   captchaTtlMinutes: number
+  captchasPerAddressPerHour: number
   smsCodeTtlMinutes: number
   tzName: string
   logLevel: string
@@ -163,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     testCaptcha: optional(env, 'TEST_CAPTCHA'),
     testSmsCode: optional(env, 'TEST_SMS_CODE'),
     captchaTtlMinutes: int(env, 'CAPTCHA_TTL_MINUTES', 5, 1, 60),
+    captchasPerAddressPerHour: int(env, 'CAPTCHAS_PER_ADDRESS_PER_HOUR', 60, 1, 100000),
     smsCodeTtlMinutes: int(env, 'SMS_CODE_TTL_MINUTES', 10, 1, 10),
     tzName,
     logLevel: text(env, 'LOG_LEVEL', 'info'),

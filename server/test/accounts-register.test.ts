@@ -208,4 +208,41 @@ describe('captcha', () => {
   it('refuses a key it never issued', async () => {
     expect((await register(form(newMobile(), 'made-up-key'))).message).toBe(CAPTCHA_FAILED)
   })
+
+  it('is not kept once expired: the next captcha asked for removes it', async () => {
+    const key = await captchaKey()
+    await app.db.query("UPDATE captchas SET expires_at = now() - interval '1 second' WHERE captcha_key = $1", [key])
+    await captchaKey()
+    expect(await app.db.query('SELECT 1 FROM captchas WHERE captcha_key = $1', [key])).toEqual([])
+  })
+})
+
+describe('captchas per address', () => {
+  it('are limited per hour, each address on its own, shared through the database', async () => {
+    const limited = await makeApp({ captchasPerAddressPerHour: 3 })
+    const ask = async (address: string) => {
+      const res = await limited.inject({ url: '/api/v1/user/register-captcha', remoteAddress: address })
+      return res.json() as { status: number; message: string; data: unknown }
+    }
+    const stored = async () => (await limited.db.query<{ n: number }>('SELECT count(*)::int AS n FROM captchas'))[0].n
+    try {
+      for (let i = 0; i < 3; i++) expect((await ask('198.51.100.1')).status).toBe(200)
+      const before = await stored()
+      expect(await ask('198.51.100.1')).toEqual({
+        status: 429,
+        message: '获取图形验证码过于频繁，请稍后再试',
+        data: null,
+      })
+      // refused before anything is stored or drawn
+      expect(await stored()).toBe(before)
+      expect((await ask('198.51.100.2')).status).toBe(200)
+      // a burst gets no further than the limit
+      const burst = await Promise.all(Array.from({ length: 6 }, () => ask('198.51.100.3')))
+      expect(burst.filter((r) => r.status === 200).length).toBeLessThanOrEqual(3)
+      await limited.db.query("UPDATE captcha_requests SET created_at = created_at - interval '1 hour'")
+      expect((await ask('198.51.100.1')).status).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
 })

@@ -1,10 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Queryable } from '../db'
-import { insertCaptcha, takeCaptcha } from '../repos/captchas'
+import { dropCaptchaRequest, insertCaptcha, recordCaptchaRequest, takeCaptcha } from '../repos/captchas'
 import { drawCaptchaSvg, pngDataUrl, randomAnswer, renderPng } from './draw'
 
 export interface CaptchaSettings {
   captchaTtlMinutes: number
+  /** Captchas one client address may ask for in an hour; each is stored and drawn. */
+  captchasPerAddressPerHour: number
   /** Fixed answer for browser tests; unset in real use. */
   testCaptcha?: string | undefined
   nodeEnv?: string
@@ -24,7 +26,20 @@ export function checkCaptchaSettings(settings: CaptchaSettings): void {
   if (!/^[A-Za-z0-9]{1,8}$/.test(fixed)) throw new Error('TEST_CAPTCHA must be 1 to 8 letters or digits')
 }
 
-export async function issueCaptcha(
+export type IssuedCaptcha =
+  { ok: true; captcha: { verify_key: string; verify_img: string } } | { ok: false; reason: 'too-many' }
+
+/** A new captcha for a request from `address`, unless that address asked for too many this hour. */
+export async function issueCaptcha(q: Queryable, settings: CaptchaSettings, address: string): Promise<IssuedCaptcha> {
+  const request = await recordCaptchaRequest(q, address)
+  if (request.lastHour > settings.captchasPerAddressPerHour) {
+    await dropCaptchaRequest(q, request.id)
+    return { ok: false, reason: 'too-many' }
+  }
+  return { ok: true, captcha: await newCaptcha(q, settings) }
+}
+
+async function newCaptcha(
   q: Queryable,
   settings: CaptchaSettings,
 ): Promise<{ verify_key: string; verify_img: string }> {

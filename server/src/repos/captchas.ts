@@ -19,3 +19,25 @@ export async function takeCaptcha(q: Queryable, key: string): Promise<string | n
   const row = rows[0]
   return row && row.live ? row.answer_hash : null
 }
+
+/**
+ * Records a captcha request from `address` and counts that address's requests of the last hour,
+ * this one included; recorded before counting, so a burst sees itself whole.
+ */
+export async function recordCaptchaRequest(q: Queryable, address: string): Promise<{ id: string; lastHour: number }> {
+  await q.query("DELETE FROM captcha_requests WHERE created_at <= now() - interval '1 hour'")
+  const [{ id }] = await q.query<{ id: string }>(
+    'INSERT INTO captcha_requests (address) VALUES ($1) RETURNING id::text AS id',
+    [address],
+  )
+  const [{ n }] = await q.query<{ n: number }>(
+    "SELECT count(*)::int AS n FROM captcha_requests WHERE address = $1 AND created_at > now() - interval '1 hour'",
+    [address],
+  )
+  return { id, lastHour: n }
+}
+
+/** A refused request does not count against the address's next hour. */
+export async function dropCaptchaRequest(q: Queryable, id: string): Promise<void> {
+  await q.query('DELETE FROM captcha_requests WHERE id = $1', [id])
+}

@@ -71,7 +71,11 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: envelope(Type.Object({ verify_key: Type.String(), verify_img: Type.String() })) },
       },
     },
-    async (_request, reply) => ok(reply, '获取成功', await issueCaptcha(db, settings)),
+    async (request, reply) => {
+      const issued = await issueCaptcha(db, settings, request.ip)
+      if (!issued.ok) return refuse(reply, 429, '获取图形验证码过于频繁，请稍后再试')
+      return ok(reply, '获取成功', issued.captcha)
+    },
   )
 
   app.post(
