@@ -38,7 +38,7 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'origin-agent-cluster': '?1',
   // the photo picker is the system's file chooser: the app asks the browser for none of these
   'permissions-policy':
-    'accelerometer=(), autoplay=(), bluetooth=(), camera=(), display-capture=(), geolocation=(), gyroscope=(), ' +
+    'accelerometer=(), autoplay=(), camera=(), display-capture=(), geolocation=(), gyroscope=(), ' +
     'hid=(), magnetometer=(), microphone=(), midi=(), payment=(), publickey-credentials-get=(), serial=(), usb=()',
 }
 
