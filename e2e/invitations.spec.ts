@@ -172,7 +172,8 @@ test('a friend registered from the QR link buys a machine; the inviter sees the 
   await expect(team.locator('.centre').nth(0)).toHaveText('社群总算力 50')
   await expect(team.locator('.direct')).toHaveText('直推 1人')
   await expect(team.locator('.community')).toHaveText('社群 2')
-  await expect(team.locator('.centre').nth(1)).toHaveText('云矿工等级 C2')
+  // 50 MR/d, but C2 also asks for verified members
+  await expect(team.locator('.centre').nth(1)).toHaveText('云矿工等级 C1')
   await expect(team.locator('.grid .row').nth(0)).toHaveText('C12人C20人')
   await expect(team.locator('.grid .row').nth(1)).toHaveText('C30人C40人C50人')
   await page.screenshot({ path: `${SHOTS}/tdxx.png`, fullPage: true })

@@ -1,23 +1,35 @@
 /**
  * The lucky wheel and the invitation ranking under load, on loopback over real HTTP.
- * - ranking: a day with BENCH_REGISTRATIONS (100 000) registrations among 5 000 inviters on top of
- *   300 000 older invited accounts; invite-ranking answered one request at a time, next to machine/my-lists
- *   (a one-query read) for scale;
+ * - ranking: a day with BENCH_REGISTRATIONS (100 000) invitees registered and verified among 5 000
+ *   inviters, on top of 300 000 older invited and verified accounts; invite-ranking answered one
+ *   request at a time, next to machine/my-lists (a one-query read) for scale;
  * - draws: BENCH_DRAWS (200) accounts drawing at once, next to the same accounts reading
  *   machine/my-lists at once, and
  *   one account with balance for half of them drawing them all at once (it must never overdraw).
- * Run: npm run bench:games                     (embedded database)
+ * Run: npm run bench:games                     (embedded database, in a temporary folder on disk)
  *      DATABASE_URL=postgres://… npm run bench:games   (an empty PostgreSQL database)
+ *      npm run bench:ranking                   (the ranking alone)
  */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
+
+const RANKING_ONLY = process.argv.includes('--ranking')
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-games-'))
+const load = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ')
 
 const REGISTRATIONS = Number(process.env.BENCH_REGISTRATIONS ?? 100_000)
 const DRAWS = Number(process.env.BENCH_DRAWS ?? 200)
 
 const settings = {
   ...loadSettings({ NODE_ENV: 'development' }),
-  dataDir: ':memory:',
+  dataDir,
   databaseUrl: process.env.DATABASE_URL || undefined,
   demo: true,
   logLevel: 'warn',
@@ -26,6 +38,7 @@ const settings = {
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
+console.log(`load average at start: ${load()} (${os.availableParallelism()} cores)`)
 const app = await buildApp(settings)
 const address = await app.listen({ host: '127.0.0.1', port: 0 })
 const { db } = app
@@ -53,23 +66,24 @@ try {
   )
   const inviters = `(SELECT array_agg(id ORDER BY id) AS ids FROM users WHERE invite_code LIKE 'R%')`
   await db.query(
-    `INSERT INTO users (mobile, password_hash, invite_code, inviter_id, deposit_address, created_at)
+    `INSERT INTO users (mobile, password_hash, invite_code, inviter_id, deposit_address, created_at, verified_at)
      SELECT '16' || lpad(i::text, 9, '0'), 'x', 'O' || i, inv.ids[1 + i % 5000], 'o' || i,
-            now() - make_interval(days => 1 + i % 30)
+            now() - make_interval(days => 1 + i % 30), now() - make_interval(days => 1 + i % 30)
      FROM generate_series(1, 300000) i, ${inviters} inv`,
   )
-  // today's registrations: inviter i * i % 5000 gives a few inviters many invitees and most a few
+  // today's registrations, each verified the same day: inviter i * i % 5000 gives a few inviters
+  // many invitees and most a few
   await db.query(
-    `INSERT INTO users (mobile, password_hash, invite_code, inviter_id, deposit_address, created_at)
-     SELECT '15' || lpad(i::text, 9, '0'), 'x', 'T' || i, inv.ids[1 + (i::bigint * i) % 5000], 't' || i,
-            greatest(date_trunc('day', now() AT TIME ZONE $2) AT TIME ZONE $2,
-                     now() - make_interval(secs => (i % 36000)))
-     FROM generate_series(1, $1::int) i, ${inviters} inv`,
+    `INSERT INTO users (mobile, password_hash, invite_code, inviter_id, deposit_address, created_at, verified_at)
+     SELECT '15' || lpad(i::text, 9, '0'), 'x', 'T' || i, inv.ids[1 + (i::bigint * i) % 5000], 't' || i, at, at
+     FROM generate_series(1, $1::int) i, ${inviters} inv,
+          greatest(date_trunc('day', now() AT TIME ZONE $2) AT TIME ZONE $2,
+                   now() - make_interval(secs => (i % 36000))) at`,
     [REGISTRATIONS, settings.tzName],
   )
   await db.query('ANALYZE users')
   console.log(
-    `seeded 300000 older + ${REGISTRATIONS} of today's registrations in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    `seeded 300000 older + ${REGISTRATIONS} of today's verified registrations in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   )
 
   async function rounds(path: string) {
@@ -91,15 +105,22 @@ try {
   console.log(
     `invite-ranking: median ${ranking.toFixed(1)} ms; machine/my-lists ${myLists.toFixed(1)} ms; ratio ${(ranking / myLists).toFixed(2)}`,
   )
-  await db.query('DROP INDEX users_registered_inviter_idx')
+  await db.query('DROP INDEX users_verified_inviter_idx')
   await db.query('VACUUM ANALYZE users')
   const unindexed = await rounds('invite-ranking')
   console.log(
-    `  without the (created_at, inviter_id) index: ${unindexed.toFixed(1)} ms (${(unindexed / ranking).toFixed(2)}× slower)`,
+    `  without the (verified_at, inviter_id) index: ${unindexed.toFixed(1)} ms (${(unindexed / ranking).toFixed(2)}× slower)`,
   )
   await db.query(
-    'CREATE INDEX users_registered_inviter_idx ON users (created_at, inviter_id) WHERE inviter_id IS NOT NULL',
+    `CREATE INDEX users_verified_inviter_idx ON users (verified_at, inviter_id)
+     WHERE inviter_id IS NOT NULL AND verified_at IS NOT NULL`,
   )
+  console.log(`load average after the ranking: ${load()}`)
+  if (RANKING_ONLY) {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  }
 
   // DRAWS accounts with balance, one draw each at once, next to one read each at once
   const { issueToken } = await import('../src/auth/tokens')
@@ -175,4 +196,5 @@ try {
   if (won !== half || Number(balance) !== 0) process.exitCode = 1
 } finally {
   await app.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
 }

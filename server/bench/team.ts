@@ -106,6 +106,7 @@ try {
       [root, model],
     )
     await q.query('SELECT rebuild_team_counters()')
+    await q.query('SELECT rebuild_verified_counts()')
     return { root, members, leaf: parents[0] }
   })
   // as the data is an hour later: autovacuum has analysed it, and statements are planned generically

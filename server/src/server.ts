@@ -5,6 +5,7 @@ import { DataDirInUse, lockDataDir } from './data-lock'
 import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from './processes'
 import { loadSettings, readEnvFile, verificationKey, type Settings } from './settings'
 import { checkDepositSettings } from './services/deposit-address'
+import { sweepUnsubmittedUploads } from './services/verification'
 
 function stop(message: string): never {
   console.error(`Cannot start: ${message}`)
@@ -102,10 +103,16 @@ async function main() {
   lines.push('Press Ctrl-C to stop.', '')
   if (!quiet) console.log(lines.join('\n'))
   reportReady()
+  // photos uploaded but never submitted go after a day; each process sweeps, a row goes to one of them
+  const sweep = () =>
+    sweepUnsubmittedUploads(app.db, app.idVault).catch((err) => app.log.error({ err }, 'upload sweep failed'))
+  void sweep()
+  const sweeper = setInterval(sweep, 3600_000).unref()
   let closing = false
   const close = async (signal: string) => {
     if (closing) return
     closing = true
+    clearInterval(sweeper)
     app.log.info({ signal }, 'closing')
     try {
       await app.close()

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerAnnouncementsCommands } from '../src/admin/announcements'
 import { registerVerificationsCommands } from '../src/admin/verifications'
 import { api, createUser, makeApp } from './helpers'
-import { CARD_NUMBERS, picture, quoted } from './photo-fixtures'
+import { freshCardNumber, picture, quoted } from './photo-fixtures'
 
 let app: FastifyInstance
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-admin-test-'))
@@ -35,6 +35,7 @@ async function admin(...args: string[]): Promise<string[]> {
 /** A user who uploaded three photos and submitted them; the verification's id. */
 async function submitted(realname: string) {
   const user = await createUser(app)
+  const cardNumber = freshCardNumber()
   const names: string[] = []
   for (const [format, w] of [
     ['jpeg', 30],
@@ -54,7 +55,7 @@ async function submitted(realname: string) {
     token: user.token,
     body: {
       realname,
-      card_number: CARD_NUMBERS[1],
+      card_number: cardNumber,
       card_front_image: names[0],
       card_back_image: names[1],
       card_user_image: names[2],
@@ -64,7 +65,7 @@ async function submitted(realname: string) {
   const [{ id }] = await app.db.query<{ id: number }>('SELECT id FROM identity_verifications WHERE user_id = $1', [
     user.id,
   ])
-  return { ...user, id }
+  return { ...user, id, cardNumber, masked: `${cardNumber[0]}${'*'.repeat(16)}${cardNumber[17]}` }
 }
 
 const actions = (subject: string) =>
@@ -78,11 +79,11 @@ describe('operator: verifications', () => {
     const v = await submitted('李四')
     const listed = await admin('verifications', 'list', '--limit', '500')
     const line = listed.find((l) => l.startsWith(`${v.id}\t`))
-    expect(line).toContain(`\t${v.mobile}\t李四\t4****************4\t`)
+    expect(line).toContain(`\t${v.mobile}\t李四\t${v.masked}\t`)
 
     const out = path.join(tmp, `v${v.id}`)
     const shown = await admin('verifications', 'show', String(v.id), '--out', out)
-    expect(shown).toContain(`mobile ${v.mobile}  name 李四  card number ${CARD_NUMBERS[1]}`)
+    expect(shown).toContain(`mobile ${v.mobile}  name 李四  card number ${v.cardNumber}`)
     const widths = []
     for (const role of ['front', 'back', 'holding']) {
       const file = path.join(out, `verification-${v.id}-${role}.jpg`)
@@ -93,7 +94,7 @@ describe('operator: verifications', () => {
 
     expect(await admin('verifications', 'approve', String(v.id))).toEqual([`verification ${v.id} approved`])
     const info = await api(app, 'GET', 'center/auth-info', { token: v.token })
-    expect(info.data).toMatchObject({ status: 2, realname: '李四', card_number: '4****************4' })
+    expect(info.data).toMatchObject({ status: 2, realname: '李四', card_number: v.masked })
     expect((await admin('verifications', 'list', '--limit', '500')).some((l) => l.startsWith(`${v.id}\t`))).toBe(false)
     expect((await actions(`verification:${v.id}`)).map((a) => [a.operator, a.action])).toEqual([
       ['alice', 'verification.show'],

@@ -11,13 +11,15 @@ const tz = app.settings.tzName
 let serial = 0
 /**
  * Accounts straight into the table (no password hashing: the ranking reads only who invited whom
- * and when). `minutes` counts from the start of today in TZ_NAME; negative is yesterday.
+ * and when they passed verification). `minutes` counts from the start of today in TZ_NAME (negative
+ * is yesterday): when the account passed verification, registered a day before; null: not verified.
  */
-async function register(inviterId: number | null, minutes: number, mobile?: string): Promise<number> {
+async function register(inviterId: number | null, minutes: number | null, mobile?: string): Promise<number> {
   serial += 1
   const [{ id }] = await app.db.query<{ id: number }>(
-    `INSERT INTO users (mobile, password_hash, invite_code, inviter_id, deposit_address, created_at)
-     VALUES ($1, 'x', $2, $3, $2, (date_trunc('day', now() AT TIME ZONE $4) AT TIME ZONE $4) + make_interval(mins => $5))
+    `INSERT INTO users (mobile, password_hash, invite_code, inviter_id, deposit_address, created_at, verified_at)
+     SELECT $1, 'x', $2, $3, $2, coalesce(at, now()) - interval '1 day', at
+     FROM (SELECT (date_trunc('day', now() AT TIME ZONE $4) AT TIME ZONE $4) + make_interval(mins => $5) AS at) t
      RETURNING id`,
     [mobile ?? `1500000${String(serial).padStart(4, '0')}`, `R${serial}`, inviterId, tz, minutes],
   )
@@ -25,7 +27,7 @@ async function register(inviterId: number | null, minutes: number, mobile?: stri
 }
 
 describe('invite-ranking', () => {
-  it("counts today's direct invitees per inviter, best first, with the prizes of the rules", async () => {
+  it('counts the direct invitees verified today per inviter, best first, with the prizes of the rules', async () => {
     const viewer = await createUser(app)
     const a = await register(null, -5000, '13100001111')
     const b = await register(null, -5000, '13200002222')
@@ -42,8 +44,9 @@ describe('invite-ranking', () => {
     // an invitee of an invitee counts for its own inviter only
     const child = await register(a, 10)
     await register(child, 11)
-    // d: only yesterday
+    // d: only yesterday, and some who never passed verification
     await register(d, -30)
+    for (let i = 0; i < 5; i++) await register(d, null)
     const r = await api(app, 'GET', 'invite-ranking', { token: viewer.token })
     expect(r.status).toBe(200)
     expect(r.data).toEqual([

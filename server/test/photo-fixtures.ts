@@ -38,3 +38,16 @@ export const quoted = (bytes: Buffer, type: string) => JSON.stringify(`data:${ty
 
 /** Two published sample identity-card numbers with valid check characters. */
 export const CARD_NUMBERS = ['11010519491231002X', '440524188001010014'] as const
+
+let cardSerial = 0
+/** A card number of its own for every call (one number verifies one account), with its check character. */
+export function freshCardNumber(): string {
+  cardSerial += 1
+  const body = `110105199001${String(process.pid % 100).padStart(2, '0')}${String(cardSerial).padStart(3, '0')}`.slice(
+    0,
+    17,
+  )
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...body].reduce((acc, d, i) => acc + Number(d) * weights[i], 0)
+  return body + '10X98765432'[sum % 11]
+}

@@ -28,6 +28,20 @@ async function addAccount(inviterId: number | null, level: Level = 'C1'): Promis
   return id
 }
 
+/** As if each account had passed identity verification. */
+async function verify(...ids: number[]) {
+  await app.db.query('UPDATE users SET verified_at = now() WHERE id = ANY($1::bigint[])', [ids])
+}
+
+/** Six verified direct invitees and fourteen verified members below them: what C2 asks for besides power. */
+async function verifiedTeam(me: number): Promise<number[]> {
+  const direct = await Promise.all(Array.from({ length: 6 }, () => addAccount(me)))
+  const below = [] as number[]
+  for (let i = 0; i < 14; i++) below.push(await addAccount(direct[i % 6]))
+  await verify(...direct, ...below)
+  return direct
+}
+
 async function teamInfo(userId: number) {
   const token = await issueToken(app.db, userId, 1)
   const r = await api(app, 'GET', 'team/info', { token })
@@ -102,7 +116,7 @@ describe('team/info', () => {
     expect(await teamInfo(me)).toEqual({
       team_count: 6,
       direct_friends_count: 2,
-      user_level: 'C2', // 25 MR/d of community power; only one direct invitee at C2
+      user_level: 'C1', // 25 MR/d of community power, but nobody verified
       team_power: '25',
       level_count: { C1: 4, C2: 1, C3: 1, C4: 0, C5: 0 },
     })
@@ -153,7 +167,7 @@ describe('team/info', () => {
 
   it('stores a level the figures reach and keeps it when they fall again', async () => {
     const me = await addAccount(null)
-    const friend = await addAccount(me)
+    const [friend] = await verifiedTeam(me)
     const model = await addModel(app, { power: '8' })
     const machine = await addMachine(app, friend, { modelId: model, startedHoursAgo: 1 })
     expect((await teamInfo(me)).user_level).toBe('C2')
@@ -161,6 +175,44 @@ describe('team/info', () => {
     expect(await teamInfo(me)).toMatchObject({ user_level: 'C2', team_power: '0' })
     const [{ level }] = await app.db.query<{ level: string }>('SELECT level FROM users WHERE id = $1', [me])
     expect(level).toBe('C2')
+  })
+})
+
+describe('verified members', () => {
+  it('C2 asks for six verified direct invitees and twenty verified in the community, as the rules say', async () => {
+    const me = await addAccount(null)
+    const direct = await Promise.all(Array.from({ length: 7 }, () => addAccount(me)))
+    const below = [] as number[]
+    for (let i = 0; i < 14; i++) below.push(await addAccount(direct[i % 7]))
+    // a tenth generation does not count: nine generations make the community
+    let deep = below[0]
+    for (let depth = 3; depth <= 10; depth++) deep = await addAccount(deep)
+    const model = await addModel(app, { power: '8' })
+    await addMachine(app, direct[0], { modelId: model, startedHoursAgo: 1 })
+    // three members with 8 MR/d and nobody verified: the demo account's case
+    expect((await teamInfo(me)).user_level).toBe('C1')
+
+    await verify(...direct.slice(0, 5), ...below, deep)
+    // five direct invitees verified, twenty in the community counting the tenth generation
+    expect((await teamInfo(me)).user_level).toBe('C1')
+    await verify(direct[5])
+    expect((await teamInfo(me)).user_level).toBe('C2')
+  })
+
+  it('are counted for every ancestor, follow a moved account, and match a count afresh', async () => {
+    const [x, y] = [await addAccount(null), await addAccount(null)]
+    const moved = await addAccount(x)
+    const child = await addAccount(moved)
+    await verify(moved, child)
+    const counts = async (id: number) =>
+      (await app.db.query('SELECT direct, community FROM team_verified_counts WHERE ancestor_id = $1', [id]))[0]
+    expect(await counts(x)).toEqual({ direct: 1, community: 2 })
+    await app.db.query('UPDATE users SET inviter_id = $2 WHERE id = $1', [moved, y])
+    expect(await counts(x)).toEqual({ direct: 0, community: 0 })
+    expect(await counts(y)).toEqual({ direct: 1, community: 2 })
+    const before = await app.db.query('SELECT * FROM team_verified_counts WHERE community > 0 ORDER BY ancestor_id')
+    await app.db.query('SELECT rebuild_verified_counts()')
+    expect(await app.db.query('SELECT * FROM team_verified_counts ORDER BY ancestor_id')).toEqual(before)
   })
 })
 
@@ -189,8 +241,11 @@ describe('team counters under concurrent changes', () => {
 
 describe('the level rules', () => {
   const atLeast = (c2: number, c3 = 0, c4 = 0) => ({ C1: c2, C2: c2, C3: c3, C4: c4, C5: 0 })
-  it.each<[string, string, ReturnType<typeof atLeast>, Level]>([
+  // verified direct invitees and community members: six and twenty unless a row says otherwise
+  it.each<[string, string, ReturnType<typeof atLeast>, Level, [number, number]?]>([
     ['a new miner', '0', atLeast(0), 'C1'],
+    ['8 MR/d with five verified direct invitees', '8', atLeast(0), 'C1', [5, 20]],
+    ['8 MR/d with nineteen verified in the community', '8', atLeast(0), 'C1', [6, 19]],
     ['just under 8 MR/d', '7.99999999', atLeast(5), 'C1'],
     ['8 MR/d', '8', atLeast(0), 'C2'],
     ['30 MR/d but one direct C2', '30', atLeast(1), 'C2'],
@@ -202,7 +257,7 @@ describe('the level rules', () => {
     ['1500 MR/d and two direct C4', '1500', atLeast(3, 3, 2), 'C4'],
     ['1500 MR/d without direct invitees climbs no higher than C2', '1500', atLeast(0), 'C2'],
     ['three direct C4 with too little power', '29', atLeast(3, 3, 3), 'C2'],
-  ])('%s', (_name, team_power, direct_at_least, level) => {
-    expect(levelFor({ team_power, direct_at_least })).toBe(level)
+  ])('%s', (_name, team_power, direct_at_least, level, [verified_direct, verified_community] = [6, 20]) => {
+    expect(levelFor({ team_power, direct_at_least, verified_direct, verified_community })).toBe(level)
   })
 })

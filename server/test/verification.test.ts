@@ -1,13 +1,14 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { approveVerification, rejectVerification } from '../src/services/verification'
+import { approveVerification, rejectVerification, sweepUnsubmittedUploads } from '../src/services/verification'
 import { signedPhotoPath } from '../src/verification/crypto'
 import { MAX_PHOTO_BYTES, PHOTO_BODY_LIMIT } from '../src/verification/photo'
 import { api, createUser, makeApp } from './helpers'
-import { CARD_NUMBERS, phoneJpeg, picture, pngClaiming, quoted } from './photo-fixtures'
+import { freshCardNumber, phoneJpeg, picture, pngClaiming, quoted } from './photo-fixtures'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -40,7 +41,7 @@ async function fetchPhoto(url: string) {
 
 const submission = (names: string[], overrides: Record<string, string | undefined> = {}) => ({
   realname: '张三',
-  card_number: CARD_NUMBERS[0],
+  card_number: freshCardNumber(),
   card_front_image: names[0],
   card_back_image: names[1],
   card_user_image: names[2],
@@ -309,7 +310,7 @@ describe('center/submit-auth and center/auth-info', () => {
   })
 
   it('pending after submitting, not replaced while pending or once approved; approved shows name, masked number and portrait', async () => {
-    const { token } = await createUser(app)
+    const { token, id: userId } = await createUser(app)
     const names = await threePhotos(token)
     const sent = await api(app, 'POST', 'center/submit-auth', {
       token,
@@ -326,7 +327,12 @@ describe('center/submit-auth and center/auth-info', () => {
       [names[0]],
     )
     expect(Buffer.from(card_number_sealed, 'base64').toString('latin1')).not.toContain('1949')
+    const verifiedAt = async () =>
+      (await app.db.query<{ at: Date | null }>('SELECT verified_at AS at FROM users WHERE id = $1', [userId]))[0].at
+    expect(await verifiedAt()).toBeNull()
     expect(await approveVerification(app.db, id, 'tester')).toEqual({ ok: true })
+    // the ranking and the team levels count the account as verified from now on
+    expect(await verifiedAt()).toBeInstanceOf(Date)
 
     const info = await api(app, 'GET', 'center/auth-info', { token })
     expect(info.message).toBe('已认证')
@@ -355,6 +361,73 @@ describe('center/submit-auth and center/auth-info', () => {
     const retry = await api(app, 'POST', 'center/submit-auth', { token, body: submission(await threePhotos(token)) })
     expect(retry.status).toBe(200)
     expect((await api(app, 'GET', 'center/auth-info', { token })).data).toEqual({ status: 1 })
+  })
+
+  it('one card number verifies one account: refused on another while pending or approved, stored only as a keyed digest', async () => {
+    const [first, second] = [await createUser(app), await createUser(app)]
+    const card = freshCardNumber()
+    const submit = async (user: { token: string }) =>
+      api(app, 'POST', 'center/submit-auth', {
+        token: user.token,
+        body: submission(await threePhotos(user.token), { card_number: card }),
+      })
+    expect((await submit(first)).status).toBe(200)
+    const taken = await submit(second)
+    expect([taken.status, taken.message]).toEqual([409, '该身份证号已用于其他账号的实名认证'])
+    const [row] = await app.db.query<{ id: number; digest: string }>(
+      'SELECT id, card_number_digest AS digest FROM identity_verifications WHERE user_id = $1',
+      [first.id],
+    )
+    expect(row.digest).toMatch(/^[0-9a-f]{64}$/)
+    expect(row.digest).not.toBe(createHash('sha256').update(card).digest('hex'))
+    expect(await rejectVerification(app.db, row.id, '照片模糊', 'tester')).toEqual({ ok: true })
+    // rejected, the number is free for the account that truly holds it
+    expect((await submit(second)).status).toBe(200)
+    const [{ id }] = await app.db.query<{ id: number }>(
+      'SELECT id FROM identity_verifications WHERE user_id = $1 AND status = 1',
+      [second.id],
+    )
+    expect(await approveVerification(app.db, id, 'tester')).toEqual({ ok: true })
+    expect((await submit(first)).status).toBe(409)
+  })
+
+  it('simultaneous submissions of one card number by several accounts make one pending verification', async () => {
+    const users = await Promise.all([1, 2, 3].map(() => createUser(app)))
+    const card = freshCardNumber()
+    const bodies = await Promise.all(
+      users.map(async (u) => submission(await threePhotos(u.token), { card_number: card })),
+    )
+    const replies = await Promise.all(
+      users.map((u, i) => api(app, 'POST', 'center/submit-auth', { token: u.token, body: bodies[i] })),
+    )
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409])
+  })
+
+  it('uploads nobody submitted are deleted after a day, rows and files; submitted ones stay', async () => {
+    const { token, id: userId } = await createUser(app)
+    const submitted = await threePhotos(token)
+    expect((await api(app, 'POST', 'center/submit-auth', { token, body: submission(submitted) })).status).toBe(200)
+    const [stale, fresh] = [await threePhotos(token), await threePhotos(token)]
+    const age = (names: string[], hours: number) =>
+      app.db.query(
+        `UPDATE id_photo_uploads SET created_at = now() - make_interval(hours => $2) WHERE filename = ANY($1::text[])`,
+        [names, hours],
+      )
+    await age([...submitted, ...stale], 25)
+    await age(fresh, 23)
+    const file = (name: string) => path.join(app.idVault.dir, `${name}.bin`)
+    // past the day, an unsubmitted upload can no longer be submitted, even before the sweep
+    // (its own fresh photos would be answered "already pending" instead)
+    const late = await api(app, 'POST', 'center/submit-auth', { token, body: submission(stale) })
+    expect([late.status, late.message]).toEqual([400, '照片无效，请重新上传'])
+
+    expect(await sweepUnsubmittedUploads(app.db, app.idVault)).toBeGreaterThanOrEqual(3)
+    const left = await app.db.query<{ filename: string }>('SELECT filename FROM id_photo_uploads WHERE user_id = $1', [
+      userId,
+    ])
+    expect(left.map((r) => r.filename).sort()).toEqual([...submitted, ...fresh].sort())
+    for (const name of stale) expect(fs.existsSync(file(name))).toBe(false)
+    for (const name of [...submitted, ...fresh]) expect(fs.existsSync(file(name))).toBe(true)
   })
 
   it('two simultaneous submissions of one account make one pending verification', async () => {

@@ -9,8 +9,9 @@ export interface RankingRow {
 }
 
 /**
- * The inviters of the current day in `tz`, by the number of direct invitees registered that day,
- * best first; at equal counts, who reached the count first. Numbers masked in SQL.
+ * The inviters of the current day in `tz`, by the number of direct invitees who passed identity
+ * verification that day (the rules count verified invitees; each counts once, on the day it
+ * passed), best first; at equal counts, who reached the count first. Numbers masked in SQL.
  */
 export async function dailyInviteRanking(q: Queryable, tz: string): Promise<RankingRow[]> {
   return q.query<RankingRow>(
@@ -19,10 +20,10 @@ export async function dailyInviteRanking(q: Queryable, tz: string): Promise<Rank
               (date_trunc('day', now() AT TIME ZONE $1) + interval '1 day') AT TIME ZONE $1 AS day_end
      ),
      counts AS (
-       SELECT r.inviter_id, count(*) AS invite_number, max(r.created_at) AS reached_at
+       SELECT r.inviter_id, count(*) AS invite_number, max(r.verified_at) AS reached_at
        FROM users r, bounds b
-       WHERE r.inviter_id IS NOT NULL
-         AND r.created_at >= b.day_start AND r.created_at < b.day_end
+       WHERE r.inviter_id IS NOT NULL AND r.verified_at IS NOT NULL
+         AND r.verified_at >= b.day_start AND r.verified_at < b.day_end
        GROUP BY r.inviter_id
        ORDER BY invite_number DESC, reached_at, r.inviter_id
        LIMIT $2

@@ -13,6 +13,9 @@ export interface TeamFacts {
   level_count: Record<Level, number>
   /** Direct invitees at each level or above. */
   direct_at_least: Record<Level, number>
+  /** Direct invitees, and community members, who passed identity verification. */
+  verified_direct: number
+  verified_community: number
 }
 
 /**
@@ -28,6 +31,8 @@ export async function teamFacts(q: Queryable, userId: number): Promise<TeamFacts
     team_count: number
     team_power: string
     level_count: Record<string, number> | null
+    verified_direct: number
+    verified_community: number
   }>(
     `SELECT me.level,
             (SELECT json_build_object(
@@ -39,6 +44,8 @@ export async function teamFacts(q: Queryable, userId: number): Promise<TeamFacts
              FROM direct_level_counts WHERE inviter_id = $1) AS direct,
             (SELECT coalesce(sum(members), 0) FROM team_level_counts WHERE ancestor_id = $1)::int AS team_count,
             (SELECT json_object_agg(level, members) FROM team_level_counts WHERE ancestor_id = $1) AS level_count,
+            coalesce((SELECT direct FROM team_verified_counts WHERE ancestor_id = $1), 0) AS verified_direct,
+            coalesce((SELECT community FROM team_verified_counts WHERE ancestor_id = $1), 0) AS verified_community,
             trim_scale(
               coalesce((SELECT sum(power) FROM team_power_ends WHERE ancestor_id = $1 AND ends_by > hour.ends), 0)
               -- a lateral probe per machine rather than EXISTS: a generic plan would otherwise
@@ -64,6 +71,8 @@ export async function teamFacts(q: Queryable, userId: number): Promise<TeamFacts
     level: row.level,
     level_count,
     direct_at_least: Object.fromEntries(LEVELS.map((l) => [l, Number(row.direct[l])])) as Record<Level, number>,
+    verified_direct: Number(row.verified_direct),
+    verified_community: Number(row.verified_community),
   }
 }
 

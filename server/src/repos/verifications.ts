@@ -1,5 +1,28 @@
 import type { Db, Queryable } from '../db'
 
+/** Uploads never submitted are deleted after this many hours (rows and files). */
+export const UNSUBMITTED_UPLOAD_HOURS = 24
+
+/**
+ * Deletes up to `limit` uploads older than UNSUBMITTED_UPLOAD_HOURS that no submission names, and
+ * answers their file names; uploads a submission holds right now are passed by.
+ */
+export async function deleteUnsubmittedUploads(q: Queryable, limit: number): Promise<string[]> {
+  const rows = await q.query<{ filename: string }>(
+    `DELETE FROM id_photo_uploads WHERE id IN (
+       SELECT p.id FROM id_photo_uploads p
+       WHERE p.created_at <= now() - make_interval(hours => $1)
+         AND NOT EXISTS (SELECT 1 FROM identity_verifications v
+                         WHERE p.filename IN (v.card_front_image, v.card_back_image, v.card_user_image))
+       ORDER BY p.created_at
+       LIMIT $2
+       FOR UPDATE SKIP LOCKED)
+     RETURNING filename`,
+    [UNSUBMITTED_UPLOAD_HOURS, limit],
+  )
+  return rows.map((r) => r.filename)
+}
+
 export async function countUploadsSince(q: Queryable, userId: number, seconds: number): Promise<number> {
   const [{ n }] = await q.query<{ n: number }>(
     `SELECT count(*)::int AS n FROM id_photo_uploads
@@ -27,38 +50,45 @@ export interface NewVerification {
   realname: string
   cardNumberSealed: string
   cardNumberMasked: string
+  cardNumberDigest: string
   front: string
   back: string
   holding: string
 }
 
-export type SubmitOutcome = 'submitted' | 'photos_not_owned' | 'already_pending' | 'already_verified'
+export type SubmitOutcome = 'submitted' | 'photos_not_owned' | 'already_pending' | 'already_verified' | 'card_taken'
 
 /**
- * Records a submission unless the account has one pending or approved; the partial unique index
- * decides between simultaneous submissions.
+ * Records a submission unless the account has one pending or approved, or the card number is on
+ * another account's pending or approved one; the partial unique indexes decide between
+ * simultaneous submissions.
  */
 export async function insertVerification(db: Db, v: NewVerification): Promise<SubmitOutcome> {
   return db.tx(async (q) => {
-    const [{ n }] = await q.query<{ n: number }>(
-      'SELECT count(*)::int AS n FROM id_photo_uploads WHERE user_id = $1 AND filename IN ($2, $3, $4)',
-      [v.userId, v.front, v.back, v.holding],
+    // held until the submission commits, so the sweep of unsubmitted uploads passes them by
+    const owned = await q.query(
+      `SELECT filename FROM id_photo_uploads
+       WHERE user_id = $1 AND filename IN ($2, $3, $4) AND created_at > now() - make_interval(hours => $5)
+       FOR KEY SHARE`,
+      [v.userId, v.front, v.back, v.holding, UNSUBMITTED_UPLOAD_HOURS],
     )
-    if (n !== 3) return 'photos_not_owned'
+    if (owned.length !== 3) return 'photos_not_owned'
     const inserted = await q.query(
       `INSERT INTO identity_verifications
-         (user_id, realname, card_number_sealed, card_number_masked, card_front_image, card_back_image, card_user_image)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)
-       ON CONFLICT (user_id) WHERE status IN (1, 2) DO NOTHING
+         (user_id, realname, card_number_sealed, card_number_masked, card_number_digest,
+          card_front_image, card_back_image, card_user_image)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+       ON CONFLICT DO NOTHING
        RETURNING id`,
-      [v.userId, v.realname, v.cardNumberSealed, v.cardNumberMasked, v.front, v.back, v.holding],
+      [v.userId, v.realname, v.cardNumberSealed, v.cardNumberMasked, v.cardNumberDigest, v.front, v.back, v.holding],
     )
     if (inserted.length > 0) return 'submitted'
     const [open] = await q.query<{ status: number }>(
       'SELECT status FROM identity_verifications WHERE user_id = $1 AND status IN (1, 2)',
       [v.userId],
     )
-    return open?.status === 2 ? 'already_verified' : 'already_pending'
+    if (open) return open.status === 2 ? 'already_verified' : 'already_pending'
+    return 'card_taken'
   })
 }
 

@@ -5,23 +5,37 @@ import { LEVELS, raiseLevel, teamFacts, type Level, type TeamFacts } from '../re
 export const COMMUNITY_DEPTH = 9
 
 /**
- * What each level asks beyond the one below it: community power and direct invitees at a level.
- * The real-name counts of C2 are left out: identity verification is not recorded by this service.
+ * What each level asks beyond the one below it, as the rules text on the team screen says:
+ * community power, direct invitees at a level, and for C2 verified members ("实名6人，社群实名20人":
+ * six among the direct invitees, twenty in the community).
  */
-const STEPS: Array<{ level: Level; power: number; directs?: { level: Level; count: number } }> = [
-  { level: 'C2', power: 8 },
+const STEPS: Array<{
+  level: Level
+  power: number
+  directs?: { level: Level; count: number }
+  verified?: { direct: number; community: number }
+}> = [
+  { level: 'C2', power: 8, verified: { direct: 6, community: 20 } },
   { level: 'C3', power: 30, directs: { level: 'C2', count: 2 } },
   { level: 'C4', power: 200, directs: { level: 'C3', count: 3 } },
   { level: 'C5', power: 1500, directs: { level: 'C4', count: 3 } },
 ]
 
 /** The level a user's figures reach, climbing one level at a time from C1. */
-export function levelFor(facts: Pick<TeamFacts, 'team_power' | 'direct_at_least'>): Level {
+export function levelFor(
+  facts: Pick<TeamFacts, 'team_power' | 'direct_at_least' | 'verified_direct' | 'verified_community'>,
+): Level {
   let level: Level = 'C1'
   const power = Number(facts.team_power)
   for (const step of STEPS) {
     if (power < step.power) break
     if (step.directs && facts.direct_at_least[step.directs.level] < step.directs.count) break
+    if (
+      step.verified &&
+      (facts.verified_direct < step.verified.direct || facts.verified_community < step.verified.community)
+    ) {
+      break
+    }
     level = step.level
   }
   return level

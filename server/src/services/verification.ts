@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import {
+  deleteUnsubmittedUploads,
   countUploadsSince,
   findVerification,
   insertUpload,
@@ -13,7 +14,7 @@ import {
   type SubmitOutcome,
 } from '../repos/verifications'
 import { checkCardNumber, maskCardNumber } from '../verification/card-number'
-import { newPhotoName, open, PHOTO_NAME, seal, signedPhotoPath } from '../verification/crypto'
+import { cardNumberDigest, newPhotoName, open, PHOTO_NAME, seal, signedPhotoPath } from '../verification/crypto'
 import { decodeQuotedDataUrl, reencodePhoto, type PhotoRefusal } from '../verification/photo'
 import type { IdVault } from '../verification/vault'
 
@@ -96,6 +97,7 @@ export async function submitVerification(
     realname,
     cardNumberSealed: seal(vault.keys.cardNumbers, Buffer.from(card.value), cardContext(userId)).toString('base64'),
     cardNumberMasked: maskCardNumber(card.value),
+    cardNumberDigest: cardNumberDigest(vault.keys.cardDigests, card.value),
     front: photos[0],
     back: photos[1],
     holding: photos[2],
@@ -196,4 +198,18 @@ export async function rejectVerification(
   if ([...text].length > MAX_REJECT_REASON_LENGTH) return { ok: false, reason: 'reason_too_long' }
   const outcome = await reviewVerification(db, id, { status: 3, reason: text, operator })
   return outcome === 'done' ? { ok: true } : { ok: false, reason: outcome }
+}
+
+/**
+ * Deletes the uploads nobody submitted within a day, rows first and then their files (a file whose
+ * row is gone can no longer be named by anyone); answers how many went.
+ */
+export async function sweepUnsubmittedUploads(db: Db, vault: IdVault): Promise<number> {
+  let swept = 0
+  for (;;) {
+    const names = await deleteUnsubmittedUploads(db, 500)
+    for (const name of names) await vault.deletePhoto(name)
+    swept += names.length
+    if (names.length < 500) return swept
+  }
 }

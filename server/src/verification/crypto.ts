@@ -4,6 +4,8 @@ import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, ti
 export interface VerificationKeys {
   photos: Buffer
   cardNumbers: Buffer
+  /** Keys the digest that finds one card number on several accounts without decrypting any. */
+  cardDigests: Buffer
   urls: Buffer
 }
 
@@ -12,6 +14,7 @@ export function deriveKeys(master: Buffer): VerificationKeys {
   return {
     photos: derive('morvane id-photo encryption'),
     cardNumbers: derive('morvane card-number encryption'),
+    cardDigests: derive('morvane card-number digest'),
     urls: derive('morvane id-photo url signature'),
   }
 }
@@ -41,6 +44,10 @@ export function open(key: Buffer, sealed: Buffer, context: string): Buffer {
   decipher.setAAD(Buffer.from(context, 'utf8'))
   decipher.setAuthTag(tag)
   return Buffer.concat([decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()])
+}
+
+export function cardNumberDigest(key: Buffer, cardNumber: string): string {
+  return createHmac('sha256', key).update(cardNumber).digest('hex')
 }
 
 /** A stored photo's name: 128 random bits as hex, nothing of the user or the upload in it. */

@@ -14,6 +14,8 @@ export interface IdVault {
   savePhoto(name: string, jpeg: Buffer): Promise<void>
   /** The photo's bytes, or null when there is no such file. Throws when the file was tampered with. */
   readPhoto(name: string): Promise<Buffer | null>
+  /** Removes the photo's file; one that is gone already counts as removed. */
+  deletePhoto(name: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -70,6 +72,9 @@ export function openIdVault(settings: {
         throw err
       }
       return open(keys.photos, sealed, photoContext(name))
+    },
+    async deletePhoto(name) {
+      await fs.promises.rm(fileOf(name), { force: true })
     },
     async close() {
       if (!configured) await fs.promises.rm(dir, { recursive: true, force: true })

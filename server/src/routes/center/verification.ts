@@ -39,6 +39,7 @@ const SUBMIT_REFUSALS: Record<SubmitReason, [number, string]> = {
   photos_not_owned: [400, '照片无效，请重新上传'],
   already_pending: [409, '您的实名认证正在审核中，请耐心等待'],
   already_verified: [409, '您已完成实名认证'],
+  card_taken: [409, '该身份证号已用于其他账号的实名认证'],
 }
 
 /**
