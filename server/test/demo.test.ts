@@ -103,7 +103,7 @@ describe('settings', () => {
 
   it.each([
     ['PORT', 'eighty'],
-    ['TOKEN_TTL_HOURS', '0'],
+    ['TOKEN_IDLE_DAYS', '0'],
     ['MAX_BUY_QUANTITY', '-1'],
     ['DEMO', 'maybe'],
     ['TZ_NAME', 'Mars/Olympus'],
@@ -121,7 +121,8 @@ describe('settings', () => {
       demoMobile: '13800138000',
       demoPassword: 'demo12345',
       demoFundPassword: 'fund1234',
-      tokenTtlHours: 168,
+      tokenIdleDays: 30,
+      tokenMaxDays: 90,
       tzName: 'Asia/Shanghai',
       maxBuyQuantity: 50,
       loginMaxFailures: 5,

@@ -41,8 +41,8 @@ describe('every endpoint that needs a login', () => {
 
   const cases = tokenEndpoints.flatMap((e) => [
     { name: `${e} without a token`, endpoint: e, token: undefined, message: '请先登录' },
-    { name: `${e} with an unknown token`, endpoint: e, token: 'x'.repeat(43), message: '登录已失效，请重新登录' },
-    { name: `${e} with an oversized token`, endpoint: e, token: 'y'.repeat(5000), message: '登录已失效，请重新登录' },
+    { name: `${e} with an unknown token`, endpoint: e, token: 'x'.repeat(43), message: '登录已失效，请退出登录后重新登录' },
+    { name: `${e} with an oversized token`, endpoint: e, token: 'y'.repeat(5000), message: '登录已失效，请退出登录后重新登录' },
   ])
   it.each(cases)('answers 401: $name', async ({ endpoint, token, message }) => {
     const [method, path] = endpoint.split(' ') as ['GET' | 'POST', string]
