@@ -7,7 +7,12 @@ import type { Settings } from '../settings'
 
 export type LoginSettings = Pick<
   Settings,
-  'loginMaxFailures' | 'loginMaxFailuresPerNumber' | 'loginMaxDelaySeconds' | 'loginLockMinutes' | 'tokenIdleDays' | 'tokenMaxDays'
+  | 'loginMaxFailures'
+  | 'loginMaxFailuresPerNumber'
+  | 'loginMaxDelaySeconds'
+  | 'loginLockMinutes'
+  | 'tokenIdleDays'
+  | 'tokenMaxDays'
 >
 
 export type LoginResult =

@@ -4,7 +4,6 @@ import { ok, refuse } from '../../http/envelope'
 import { Decimal, envelope, TOKEN_SECURITY } from '../../http/schemas'
 import { balances, profile } from '../../repos/wallet'
 
-
 export const centerAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
 
