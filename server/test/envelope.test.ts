@@ -63,7 +63,9 @@ describe('every endpoint that needs a login', () => {
 
 describe('the API document', () => {
   type Operation = { security: unknown[]; responses: Record<string, unknown>; operationId: string; tags: string[] }
-  const operations = Object.entries((app.swagger() as { paths: Record<string, Record<string, Operation>> }).paths)
+  const operations = Object.entries(
+    (app.swagger() as unknown as { paths: Record<string, Record<string, Operation>> }).paths,
+  )
     .filter(([path]) => path.startsWith('/api/v1/'))
     .flatMap(([path, ops]) =>
       Object.entries(ops).map(([m, op]) => ({ endpoint: `${m.toUpperCase()} ${path.slice('/api/v1/'.length)}`, op })),
