@@ -4,7 +4,7 @@ import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
 export const pwdRules: CheckRule[] = [{ name: 'sms_code', checkType: 'notnull', errorMsg: '验证码不能为空' }]
 
-export default function createPwd(ctx: ScreenContext) {
+export default function createRecoveryCode(ctx: ScreenContext) {
   const data = reactive({ mobile: '', sms_code: '' })
 
   // No request here: the code is judged by the service together with the new password.

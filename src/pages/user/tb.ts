@@ -12,9 +12,9 @@ export const tbRules: CheckRule[] = [
   { name: 'password', checkType: 'notnull', errorMsg: '请输入支付密码' },
 ]
 
-export default function createTb(ctx: ScreenContext) {
+export default function createWithdrawal(ctx: ScreenContext) {
   const data = reactive({ mvrx_address: '', number: '', password: '', sms_code: '', ...smsCodeButtonState() })
-  const { getVCode, timer } = createSmsCodeButton(ctx, data, 'mvrx/withdraw-sms-code')
+  const { requestSmsCode, startCountdown } = createSmsCodeButton(ctx, data, 'mvrx/withdraw-sms-code')
 
   function formSubmit(): void {
     const record = {
@@ -24,6 +24,7 @@ export default function createTb(ctx: ScreenContext) {
       password: data.password,
     }
     if (!checkForm(ctx, record, tbRules)) return
+    // the message is shown whatever the outcome
     ctx.request({
       url: 'mvrx/withdraw',
       method: 'POST',
@@ -32,5 +33,5 @@ export default function createTb(ctx: ScreenContext) {
     })
   }
 
-  return defineScreen({ data, formSubmit, getVCode, timer })
+  return defineScreen({ data, formSubmit, requestSmsCode, startCountdown })
 }
