@@ -17,7 +17,7 @@ function readDecimal(value: unknown): number {
   return DECIMAL.test(text) ? Number(text) : NaN
 }
 
-function readKjInfo(raw: string | undefined): Record<string, unknown> | null {
+function readMarketItem(raw: string | undefined): Record<string, unknown> | null {
   if (!raw) return null
   try {
     const parsed: unknown = JSON.parse(raw)
@@ -68,7 +68,7 @@ export default function createMachinePurchase(ctx: ScreenContext) {
   return defineScreen({
     data,
     onLoad(query: Query) {
-      const info = readKjInfo(query.kjInfo)
+      const info = readMarketItem(query.kjInfo)
       if (!info) return
       data.machine_id = textOrNumber(info.machine_id)
       data.type = String(textOrNumber(info.type))

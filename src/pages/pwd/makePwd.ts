@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { checkForm, type CheckRule } from '../../common/checker'
 import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
-export const makePwdRules: CheckRule[] = [
+export const newPasswordRules: CheckRule[] = [
   { name: 'password', checkType: 'notnull', errorMsg: '请输入新密码' },
   { name: 'rePassword', checkType: 'notnull', errorMsg: '请再次输入新密码' },
 ]
@@ -11,7 +11,7 @@ export default function createNewPassword(ctx: ScreenContext) {
   const data = reactive({ mobile: '', sms_code: '', password: '', rePassword: '' })
 
   async function formSubmit(): Promise<void> {
-    if (!checkForm(ctx, data, makePwdRules)) return
+    if (!checkForm(ctx, data, newPasswordRules)) return
     const reply = await ctx.callDirect(
       {
         url: 'user/find-password',

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { checkForm, type CheckRule } from '../../common/checker'
 import { defineScreen, type ScreenContext } from '../../contracts'
 
-export const writeMobileRules: CheckRule[] = [
+export const recoveryMobileRules: CheckRule[] = [
   { name: 'mobile', checkType: 'notnull', errorMsg: '手机号不能为空' },
   { name: 'mobile', checkType: 'phoneno', errorMsg: '请输入正确的手机号' },
 ]
@@ -11,7 +11,7 @@ export default function createRecoveryMobile(ctx: ScreenContext) {
   const data = reactive({ mobile: '' })
 
   async function formSubmit(): Promise<void> {
-    if (!checkForm(ctx, data, writeMobileRules)) return
+    if (!checkForm(ctx, data, recoveryMobileRules)) return
     // The number the code was sent to, even if the field is edited before the reply.
     const mobile = data.mobile
     const reply = await ctx.callDirect(

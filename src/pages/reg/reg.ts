@@ -3,7 +3,7 @@ import { checkForm, type CheckRule } from '../../common/checker'
 import { sendRegistration } from './register-reply'
 import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
-export const regRules: CheckRule[] = [
+export const registrationRules: CheckRule[] = [
   { name: 'mobile', checkType: 'phoneno', errorMsg: '请输入正确的手机号' },
   { name: 'password', checkType: 'notnull', errorMsg: '请输入登录密码' },
   { name: 're_password', checkType: 'notnull', errorMsg: '请输入确认登录密码' },
@@ -46,7 +46,7 @@ export default function createRegistration(ctx: ScreenContext) {
   }
 
   async function formSubmit(): Promise<void> {
-    if (!checkForm(ctx, data, regRules)) return
+    if (!checkForm(ctx, data, registrationRules)) return
     await sendRegistration(ctx, {
       mobile: data.mobile,
       username: data.username,

@@ -4,7 +4,7 @@ import { checkForm, type CheckRule } from '../../common/checker'
 
 export const HELP_PICTURE = '../../static/img/ts.jpg'
 
-export const cbdjRules: CheckRule[] = [
+export const depositRules: CheckRule[] = [
   { name: 'txno', checkType: 'notnull', errorMsg: '请填写交易标示（txno）' },
   { name: 'number', checkType: 'notnull', errorMsg: '请填写充币数量' },
   { name: 'number', checkType: 'betweenD', checkRule: '1', errorMsg: '数量必须大于等于1' },
@@ -14,7 +14,7 @@ export default function createDepositRegistration(ctx: ScreenContext) {
   const data = reactive({ txno: '', number: '' })
 
   async function formSubmit(): Promise<void> {
-    if (!checkForm(ctx, data, cbdjRules)) return
+    if (!checkForm(ctx, data, depositRules)) return
     const reply = await ctx.call({
       url: 'mvrx/invest-register',
       method: 'POST',

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { checkForm, type CheckRule } from '../../common/checker'
 import { defineScreen, type ScreenContext } from '../../contracts'
 
-export const dlmmxgRules: CheckRule[] = [
+export const loginPasswordChangeRules: CheckRule[] = [
   { name: 'oldPassword', checkType: 'notnull', errorMsg: '请输入原密码' },
   { name: 'newPassword', checkType: 'notnull', errorMsg: '请输入新密码' },
   { name: 'newPasswordAgain', checkType: 'notnull', errorMsg: '请再次输入新密码' },
@@ -12,7 +12,7 @@ export default function createLoginPasswordChange(ctx: ScreenContext) {
   const data = reactive({ oldPassword: '', newPassword: '', newPasswordAgain: '' })
 
   async function formSubmit(): Promise<void> {
-    if (!checkForm(ctx, data, dlmmxgRules)) return
+    if (!checkForm(ctx, data, loginPasswordChangeRules)) return
     const reply = await ctx.call(
       {
         url: 'center/modify-login-password',

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { checkForm, type CheckRule } from '../../common/checker'
 import { defineScreen, type ApiReply, type ScreenContext } from '../../contracts'
 
-export const rzxxRules: CheckRule[] = [
+export const verificationRules: CheckRule[] = [
   { name: 'realname', checkType: 'notnull', errorMsg: '请输入您的姓名' },
   { name: 'card_number', checkType: 'notnull', errorMsg: '请输入您的身份证号' },
   { name: 'card_front_image', checkType: 'notnull', errorMsg: '请上传身份证人像页' },
@@ -75,7 +75,7 @@ export default function createVerificationForm(ctx: ScreenContext) {
       card_back_image: data.card_back_image,
       card_user_image: data.card_user_image,
     }
-    if (!checkForm(ctx, record, rzxxRules)) return
+    if (!checkForm(ctx, record, verificationRules)) return
     const reply = await ctx.call(
       { url: 'center/submit-auth', method: 'POST', data: record },
       { unanswered: '提交失败' },

@@ -3,7 +3,7 @@ import { checkForm, type CheckRule } from '../../common/checker'
 import { createSmsCodeButton, smsCodeButtonState } from '../../common/sms-code-button'
 import { defineScreen, type ScreenContext } from '../../contracts'
 
-export const szzjmmRules: CheckRule[] = [
+export const fundPasswordRules: CheckRule[] = [
   { name: 'password', checkType: 'notnull', errorMsg: '请输入资金密码' },
   { name: 'sms_code', checkType: 'notnull', errorMsg: '请输入短信验证码' },
 ]
@@ -13,7 +13,7 @@ export default function createFundPasswordSetting(ctx: ScreenContext) {
   const { requestSmsCode, startCountdown } = createSmsCodeButton(ctx, data, 'center/set-account-sms-code')
 
   async function formSubmit(): Promise<void> {
-    if (!checkForm(ctx, data, szzjmmRules)) return
+    if (!checkForm(ctx, data, fundPasswordRules)) return
     const reply = await ctx.call(
       {
         url: 'center/set-account-password',
