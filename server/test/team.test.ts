@@ -43,7 +43,7 @@ async function verifiedTeam(me: number): Promise<number[]> {
 }
 
 async function teamInfo(userId: number) {
-  const token = await issueToken(app.db, userId, 1)
+  const token = await issueToken(app.db, userId)
   const r = await api(app, 'GET', 'team/info', { token })
   expect(r.status).toBe(200)
   return r.data

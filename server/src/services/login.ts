@@ -13,7 +13,8 @@ export type LoginSettings = Pick<
   | 'loginMaxFailuresPerNumber'
   | 'loginMaxDelaySeconds'
   | 'loginLockMinutes'
-  | 'tokenTtlHours'
+  | 'tokenIdleDays'
+  | 'tokenMaxDays'
   | 'deviceCookieDays'
 >
 
@@ -39,7 +40,7 @@ export function numberDelaySeconds(attempts: number, limit: number, maxSeconds: 
 async function loggedIn(db: Db, settings: LoginSettings, user: UserRecord, replaces: string | null) {
   const device = randomBytes(32).toString('base64url')
   await insertDeviceCookie(db, hashToken(device), user.id, settings.deviceCookieDays, replaces)
-  return { ok: true as const, token: await issueToken(db, user.id, settings.tokenTtlHours), device }
+  return { ok: true as const, token: await issueToken(db, user.id, settings), device }
 }
 
 /**
