@@ -25,7 +25,7 @@ export interface paths {
       path?: never
       cookie?: never
     }
-    /** A new registration captcha: its key and its picture (PNG data URL) */
+    /** A new registration captcha: its key and its picture (PNG data URL); limited per client address and hour */
     get: operations['userRegisterCaptcha']
     put?: never
     post?: never
@@ -744,6 +744,21 @@ export interface operations {
               verify_key: string
               verify_img: string
             }
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
           }
         }
       }

@@ -68,8 +68,12 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user/register-captcha',
     {
       schema: {
-        summary: 'A new registration captcha: its key and its picture (PNG data URL)',
-        response: { 200: envelope(Type.Object({ verify_key: Type.String(), verify_img: Type.String() })) },
+        summary:
+          'A new registration captcha: its key and its picture (PNG data URL); limited per client address and hour',
+        response: {
+          ...refusedWith(429),
+          200: envelope(Type.Object({ verify_key: Type.String(), verify_img: Type.String() })),
+        },
       },
     },
     async (request, reply) => {
