@@ -44,7 +44,21 @@ function randomWarp(): (p: Point) => Point {
 
 const path = (points: readonly Point[]) => points.map(([x, y], i) => `${i ? 'L' : 'M'}${n1(x)} ${n1(y)}`).join('')
 
-function glyph(ch: string, cx: number, warp: (p: Point) => Point): string {
+/**
+ * The picture's few inks, dark enough for the letters: letters, curves, strokes and dots all take
+ * them, each stroke its own pick, so no colour belongs to one letter and none to the noise alone.
+ */
+function randomPalette(): string[] {
+  const hue = randomInt(0, 360)
+  return [0, 1, 2].map(
+    (k) => `hsl(${(hue + k * randomInt(90, 150)) % 360},${randomInt(45, 70)}%,${randomInt(22, 34)}%)`,
+  )
+}
+
+const pick = (palette: string[]) => palette[randomInt(0, palette.length)]
+
+/** One letter: a group of its strokes (the group is what a test recolours). */
+function glyph(ch: string, cx: number, warp: (p: Point) => Point, palette: string[]): string {
   const strokes = GLYPHS[ch]
   if (!strokes) throw new Error(`no glyph for ${JSON.stringify(ch)}`)
   const angle = (rnd(-28, 28) * Math.PI) / 180
@@ -59,13 +73,16 @@ function glyph(ch: string, cx: number, warp: (p: Point) => Point): string {
     const kx = gx + skew * gy
     return warp([cx + kx * cos - gy * sin, cy + kx * sin + gy * cos])
   }
-  const d = strokes.map((s) => path(subdivide(s, 3).map(place))).join('')
-  const colour = `hsl(${randomInt(0, 360)},${randomInt(45, 75)}%,${randomInt(20, 36)}%)`
-  return `<path d="${d}" stroke="${colour}" stroke-width="${n1(rnd(1.8, 2.3))}"/>`
+  const width = n1(rnd(1.8, 2.3))
+  const ink = pick(palette)
+  const paths = strokes.map(
+    (s) => `<path d="${path(subdivide(s, 3).map(place))}" stroke="${ink}" stroke-width="${width}"/>`,
+  )
+  return `<g>${paths.join('')}</g>`
 }
 
 /** A curve across the text, as dark as the letters, so no filter by colour removes it. */
-function strikeCurve(warp: (p: Point) => Point): string {
+function strikeCurve(warp: (p: Point) => Point, palette: string[]): string {
   const y = () => rnd(8, HEIGHT - 8)
   const points: Point[] = []
   const [y0, y1, y2] = [y(), y(), y()]
@@ -74,40 +91,38 @@ function strikeCurve(warp: (p: Point) => Point): string {
     const x = rnd(-2, 10) * (1 - t) + (WIDTH - rnd(-2, 10)) * t
     points.push(warp([x, (1 - t) * (1 - t) * y0 + 2 * t * (1 - t) * y1 + t * t * y2]))
   }
-  const colour = `hsl(${randomInt(0, 360)},${randomInt(40, 70)}%,${randomInt(22, 40)}%)`
-  return `<path d="${path(points)}" stroke="${colour}" stroke-width="${n1(rnd(0.9, 1.3))}"/>`
+  return `<path d="${path(points)}" stroke="${pick(palette)}" stroke-width="${n1(rnd(0.9, 1.3))}"/>`
 }
 
 /** A short stroke the size of a letter's part, where letters stand. */
-function strayStroke(): string {
+function strayStroke(palette: string[]): string {
   const [x, y] = [rnd(10, WIDTH - 10), rnd(8, HEIGHT - 8)]
   const a = rnd(0, Math.PI)
   const len = rnd(5, 11)
-  const colour = `hsl(${randomInt(0, 360)},50%,${randomInt(25, 45)}%)`
-  return `<path d="M${n1(x)} ${n1(y)}L${n1(x + len * Math.cos(a))} ${n1(y + len * Math.sin(a))}" stroke="${colour}" stroke-width="${n1(rnd(1, 1.5))}"/>`
+  return `<path d="M${n1(x)} ${n1(y)}L${n1(x + len * Math.cos(a))} ${n1(y + len * Math.sin(a))}" stroke="${pick(palette)}" stroke-width="${n1(rnd(1, 1.5))}"/>`
 }
 
-function noiseDot(): string {
-  const colour = `hsl(${randomInt(0, 360)},35%,${randomInt(35, 75)}%)`
-  return `<circle cx="${n1(rnd(0, WIDTH))}" cy="${n1(rnd(0, HEIGHT))}" r="${n1(rnd(0.5, 1.4))}" fill="${colour}"/>`
+function noiseDot(palette: string[]): string {
+  return `<circle cx="${n1(rnd(0, WIDTH))}" cy="${n1(rnd(0, HEIGHT))}" r="${n1(rnd(0.5, 1.4))}" fill="${pick(palette)}"/>`
 }
 
 /** The picture as an SVG document (only ever sent rendered); `answer` must consist of alphabet characters. */
 export function drawCaptchaSvg(answer: string): string {
   const chars = [...answer.toUpperCase()]
   const warp = randomWarp()
-  // letters closer than their width, so each overlaps its neighbours
-  const step = rnd(14.5, 17.5)
+  const palette = randomPalette()
+  // letters closer than their narrowest width (14.5), so each touches its neighbours
+  const step = rnd(13, 14)
   let x = (WIDTH - step * (chars.length - 1)) / 2 + rnd(-6, 6)
   const parts: string[] = []
-  parts.push(strikeCurve(warp))
+  parts.push(strikeCurve(warp, palette))
   for (const ch of chars) {
-    parts.push(glyph(ch, x, warp))
-    x += step + rnd(-2, 2)
+    parts.push(glyph(ch, x, warp, palette))
+    x += step + rnd(-1, 1)
   }
-  parts.push(strikeCurve(warp))
-  for (let i = 0; i < 3; i++) parts.push(strayStroke())
-  for (let i = 0; i < 45; i++) parts.push(noiseDot())
+  parts.push(strikeCurve(warp, palette))
+  for (let i = 0; i < 3; i++) parts.push(strayStroke(palette))
+  for (let i = 0; i < 45; i++) parts.push(noiseDot(palette))
   const hue = randomInt(0, 360)
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">` +
