@@ -108,10 +108,11 @@ test('the apps hub: four tiles answer that they are in development', async ({ pa
   }
 })
 
-test("the gem tab: today's invitations of the demo account on the podium and in the table, rules, reward history", async ({
+test("the gem tab: today's registrations that passed no verification win no place; rules, reward history", async ({
   page,
 }) => {
-  // two registrations from the demo account's invitation link today
+  // two registrations from the demo account's invitation link today, neither verified: the rules
+  // count invitees who passed verification, and nobody passes it on this shared service
   for (let i = 0; i < 2; i++) {
     await registerOverApi(page.request, {
       username: '排行',
@@ -126,26 +127,8 @@ test("the gem tab: today's invitations of the demo account on the podium and in 
   await expect(page).toHaveTitle('宝石')
   const gem = topScreen(page)
   await expect(gem.getByRole('columnheader')).toHaveText(['排名', '手机号', '邀请人数', '奖励'])
-  const demoRow = gem.getByRole('row').filter({ hasText: '138****8000' })
-  await expect(demoRow.getByRole('cell').first()).toHaveText('1')
-  await expect(demoRow.getByRole('cell').last()).toHaveText('5')
-  const invited = Number(await demoRow.getByRole('cell').nth(2).textContent())
-  expect(invited).toBeGreaterThanOrEqual(2)
-  await expect(gem.locator('.place1')).toContainText(`${invited}人138****8000`)
-  // other journeys of the run may invite people today too: second place is whoever the table says
-  const second = gem
-    .getByRole('row')
-    .filter({ has: page.getByRole('cell') })
-    .nth(1)
-  if ((await second.count()) > 0) {
-    const [mobile, count] = [
-      await second.getByRole('cell').nth(1).textContent(),
-      await second.getByRole('cell').nth(2).textContent(),
-    ]
-    await expect(gem.locator('.place2')).toContainText(`${count}人${mobile}`)
-  } else {
-    await expect(gem.locator('.place2')).toContainText('--人--')
-  }
+  await expect(gem.getByRole('row').filter({ hasText: '138****8000' })).toHaveCount(0)
+  for (const place of ['.place1', '.place2', '.place3']) await expect(gem.locator(place)).toContainText('--人--')
   await page.screenshot({ path: `${SHOTS}/gem.png` })
 
   await gem.getByRole('button', { name: '规则' }).click()
