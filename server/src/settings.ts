@@ -55,6 +55,15 @@ export interface Settings {
   workers: number
   /** Identity verification: key, photo folder, photo URL lifetime. */
   verification: VerificationSettings
+  // operator console
+  /** A console session ends after this long without a request… */
+  adminIdleMinutes: number
+  /** …and this long after its login, however busy. */
+  adminSessionHours: number
+  /** The console's build (its own Vite output). */
+  adminDir: string
+  /** The operator the demo seeds; its TOTP secret is base32, as authenticator apps take it. */
+  demoOperator: { name: string; password: string; totpSecret: string }
 }
 
 type Env = Record<string, string | undefined>
@@ -127,6 +136,19 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^[A-Z0-9]{4,12}$/.test(demoInviteCode)) {
     throw new Error(`DEMO_INVITE_CODE must be 4 to 12 capital letters or digits, got "${demoInviteCode}"`)
   }
+  const demoOperator = {
+    name: text(env, 'DEMO_OPERATOR', 'demo-admin'),
+    password: text(env, 'DEMO_OPERATOR_PASSWORD', 'console12345'),
+    totpSecret: text(env, 'DEMO_OPERATOR_TOTP_SECRET', 'MRVXDEMOOPERATORTOTPSECRET234567'),
+  }
+  if (!/^[\p{L}\p{N}._@-]{1,64}$/u.test(demoOperator.name)) {
+    throw new Error(`DEMO_OPERATOR must be 1 to 64 letters, digits or . _ @ -, got "${demoOperator.name}"`)
+  }
+  if (!/^[A-Z2-7]{16,64}$/.test(demoOperator.totpSecret)) {
+    throw new Error('DEMO_OPERATOR_TOTP_SECRET must be 16 to 64 base32 characters (A-Z, 2-7)')
+  }
+  if (demoOperator.password.length < 10) throw new Error('DEMO_OPERATOR_PASSWORD must have at least 10 characters')
+  const appDir = path.resolve(text(env, 'APP_DIR', path.join(repoRoot, 'dist')))
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     // the demo has a known account and an outbox of codes: only this machine reaches it unless HOST says so
@@ -145,7 +167,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsCodeTtlMinutes: int(env, 'SMS_CODE_TTL_MINUTES', 10, 1, 10),
     tzName,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    appDir: path.resolve(text(env, 'APP_DIR', path.join(repoRoot, 'dist'))),
+    appDir,
     maxBuyQuantity: int(env, 'MAX_BUY_QUANTITY', 50, 1, 10000),
     loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginMaxFailuresPerNumber: int(env, 'LOGIN_MAX_FAILURES_PER_NUMBER', 20, 1, 100000),
@@ -166,5 +188,9 @@ export function loadSettings(env: Env = process.env): Settings {
     // performance
     workers: int(env, 'WORKERS', 1, 1, 64),
     verification: loadVerificationSettings(env),
+    adminIdleMinutes: int(env, 'ADMIN_IDLE_MINUTES', 30, 1, 24 * 60),
+    adminSessionHours: int(env, 'ADMIN_SESSION_HOURS', 12, 1, 24 * 7),
+    adminDir: path.resolve(text(env, 'ADMIN_DIR', path.join(appDir, 'admin'))),
+    demoOperator,
   }
 }

@@ -1,16 +1,17 @@
 import { pathToFileURL } from 'node:url'
 import { Command, CommanderError } from 'commander'
 import type { Db } from '../db'
-import { recentActions } from '../repos/wallet'
+import { listActions } from '../repos/actions'
 import { loadSettings } from '../settings'
 import { AdminRefusal, type AdminDeps } from './deps'
 import { openAdminDb } from './open-db'
 import { registerAnnouncementsCommands } from './announcements'
 import { registerVerificationsCommands } from './verifications'
 import { registerWalletCommands } from './wallet'
+import { OPERATOR_NAME } from '../services/operators'
 import { registerPrizesCommands } from './prizes'
+import { registerOperatorsCommands } from './operators'
 
-const OPERATOR_NAME = /^[\p{L}\p{N}._@-]{1,64}$/u
 
 /** The operator's name as given, or a refusal saying how to give it. */
 export function operatorName(given: string | undefined): string {
@@ -38,6 +39,7 @@ Examples:
   npm run admin -- --operator alice deposits confirm 12
   npm run admin -- --operator alice withdrawals approve 15 --tx 0x<64 hex digits>
   npm run admin -- --operator alice withdrawals refuse 16 --note "address on a sanctions list"
+  npm run admin -- --operator alice operators add bob --role finance
   npm run admin -- actions`,
     )
 }
@@ -50,14 +52,15 @@ export function registerCommands(program: Command, deps: AdminDeps): Command {
     .option('--limit <n>', 'at most this many', '50')
     .action(async (opts: { limit: string }) => {
       const n = /^\d{1,4}$/.test(opts.limit) ? Math.min(Number(opts.limit), 1000) : 50
-      for (const a of await recentActions(await deps.db(), n)) {
-        deps.print(`${a.at.toISOString()}  ${a.operator}  ${a.action}  ${a.subject}  ${JSON.stringify(a.detail)}`)
+      for (const a of await listActions(await deps.db(), { limit: n })) {
+        deps.print(`${a.at.toISOString()}  ${a.operator}  ${a.address}  ${a.action}  ${a.subject}  ${JSON.stringify(a.detail)}`)
       }
     })
   registerWalletCommands(program, deps)
   registerPrizesCommands(program, deps)
   registerVerificationsCommands(program, deps)
   registerAnnouncementsCommands(program, deps)
+  registerOperatorsCommands(program, deps)
   return program
 }
 
