@@ -12,7 +12,6 @@ import { OPERATOR_NAME } from '../services/operators'
 import { registerPrizesCommands } from './prizes'
 import { registerOperatorsCommands } from './operators'
 
-
 /** The operator's name as given, or a refusal saying how to give it. */
 export function operatorName(given: string | undefined): string {
   const name = given?.trim()
@@ -53,7 +52,9 @@ export function registerCommands(program: Command, deps: AdminDeps): Command {
     .action(async (opts: { limit: string }) => {
       const n = /^\d{1,4}$/.test(opts.limit) ? Math.min(Number(opts.limit), 1000) : 50
       for (const a of await listActions(await deps.db(), { limit: n })) {
-        deps.print(`${a.at.toISOString()}  ${a.operator}  ${a.address}  ${a.action}  ${a.subject}  ${JSON.stringify(a.detail)}`)
+        deps.print(
+          `${a.at.toISOString()}  ${a.operator}  ${a.address}  ${a.action}  ${a.subject}  ${JSON.stringify(a.detail)}`,
+        )
       }
     })
   registerWalletCommands(program, deps)

@@ -17,13 +17,10 @@ export async function recordAction(
   subject: string,
   detail: Record<string, unknown>,
 ): Promise<void> {
-  await q.query('INSERT INTO operator_actions (operator, action, subject, detail, address) VALUES ($1, $2, $3, $4, $5)', [
-    actorName(actor),
-    action,
-    subject,
-    JSON.stringify(detail),
-    actorAddress(actor),
-  ])
+  await q.query(
+    'INSERT INTO operator_actions (operator, action, subject, detail, address) VALUES ($1, $2, $3, $4, $5)',
+    [actorName(actor), action, subject, JSON.stringify(detail), actorAddress(actor)],
+  )
 }
 
 export interface ActionRow {

@@ -4,6 +4,7 @@ export interface LedgerRow {
   id: number
   user_id: number
   mobile: string
+  username: string
   account: string
   amount: string
   balance_after: string
@@ -33,7 +34,7 @@ function conditions(f: LedgerFilter, params: unknown[]): string {
   return sql
 }
 
-const COLUMNS = `l.id, l.user_id, u.mobile, l.account, trim_scale(l.amount)::text AS amount,
+const COLUMNS = `l.id, l.user_id, u.mobile, u.username, l.account, trim_scale(l.amount)::text AS amount,
   trim_scale(l.balance_after)::text AS balance_after, l.kind, l.ref_id, l.created_at`
 
 /** Newest first; `beforeId` continues after the last row shown (ids grow with time). */

@@ -37,10 +37,10 @@ export async function findOperator(q: Queryable, name: string): Promise<Operator
  * code is good once even when two logins send it at the same moment.
  */
 export async function takeTotpStep(q: Queryable, operatorId: number, step: number): Promise<boolean> {
-  const rows = await q.query('UPDATE operators SET totp_last_step = $2 WHERE id = $1 AND totp_last_step < $2 RETURNING id', [
-    operatorId,
-    step,
-  ])
+  const rows = await q.query(
+    'UPDATE operators SET totp_last_step = $2 WHERE id = $1 AND totp_last_step < $2 RETURNING id',
+    [operatorId, step],
+  )
   return rows.length > 0
 }
 

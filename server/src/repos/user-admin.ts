@@ -31,7 +31,15 @@ const SHOWN = 50
 export interface UserDetail {
   user: UserSummary & { inviter_mobile: string | null; invitees: number }
   ledger: Array<{ id: number; account: string; amount: string; balance_after: string; kind: string; created_at: Date }>
-  machines: Array<{ id: number; machine_type: string; status: number; profit: string; collected: string; created_at: Date; end_time: Date | null }>
+  machines: Array<{
+    id: number
+    machine_type: string
+    status: number
+    profit: string
+    collected: string
+    created_at: Date
+    end_time: Date | null
+  }>
   records: Array<{ id: number; kind: string; state: string; amount: string; created_at: Date }>
   verification: { id: number; status: number; realname: string; card_number_masked: string; created_at: Date } | null
 }

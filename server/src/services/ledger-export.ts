@@ -14,7 +14,18 @@ export function neutralizeCell(value: string): string {
   return /^[=+\-@\t\r]/.test(value) && !PLAIN_NUMBER.test(value) ? `'${value}` : value
 }
 
-export const LEDGER_CSV_COLUMNS = ['id', 'time', 'user_id', 'mobile', 'account', 'amount', 'balance_after', 'kind', 'ref_id']
+export const LEDGER_CSV_COLUMNS = [
+  'id',
+  'time',
+  'user_id',
+  'mobile',
+  'username',
+  'account',
+  'amount',
+  'balance_after',
+  'kind',
+  'ref_id',
+]
 
 /** The ledger rows of a filter as CSV, read in batches as the reader takes them: memory stays flat. */
 export function ledgerCsv(q: Queryable, filter: LedgerFilter): Readable {
@@ -27,7 +38,18 @@ export function ledgerCsv(q: Queryable, filter: LedgerFilter): Readable {
   async function* rows() {
     for await (const batch of ledgerBatches(q, filter, BATCH)) {
       for (const r of batch) {
-        yield [r.id, r.created_at, r.user_id, r.mobile, r.account, r.amount, r.balance_after, r.kind, r.ref_id ?? '']
+        yield [
+          r.id,
+          r.created_at,
+          r.user_id,
+          r.mobile,
+          r.username,
+          r.account,
+          r.amount,
+          r.balance_after,
+          r.kind,
+          r.ref_id ?? '',
+        ]
       }
     }
   }

@@ -107,7 +107,10 @@ export async function seedDemoOperator(db: Db, settings: Pick<Settings, 'demoOpe
 
 export const hashSessionId = (id: string): string => createHash('sha256').update(id).digest('hex')
 
-export type OperatorLoginSettings = Pick<LoginSettings, 'loginMaxFailures' | 'loginMaxFailuresPerNumber' | 'loginMaxDelaySeconds' | 'loginLockMinutes'> &
+export type OperatorLoginSettings = Pick<
+  LoginSettings,
+  'loginMaxFailures' | 'loginMaxFailuresPerNumber' | 'loginMaxDelaySeconds' | 'loginLockMinutes'
+> &
   Pick<Settings, 'adminSessionHours'>
 
 export type OperatorLoginResult =
@@ -133,7 +136,11 @@ export async function loginOperator(
     await dropAttempt(db, attempt.id)
     return { ok: false, reason: 'pair-locked', minutes: settings.loginLockMinutes }
   }
-  const wait = numberDelaySeconds(attempt.byMobile - 1, settings.loginMaxFailuresPerNumber, settings.loginMaxDelaySeconds)
+  const wait = numberDelaySeconds(
+    attempt.byMobile - 1,
+    settings.loginMaxFailuresPerNumber,
+    settings.loginMaxDelaySeconds,
+  )
   if (wait > 0 && attempt.sincePrevious !== null && attempt.sincePrevious < wait) {
     await dropAttempt(db, attempt.id)
     return { ok: false, reason: 'slow-down', seconds: Math.ceil(wait - attempt.sincePrevious) }
@@ -142,7 +149,9 @@ export async function loginOperator(
   const valid = await verifyPassword(input.password, operator?.password_hash ?? (await dummyHash()))
   if (!operator || !valid || operator.disabled_at !== null) return { ok: false, reason: 'wrong' }
   const totp = totpFor(operator.name, operator.totp_secret)
-  const delta = /^\d{6}$/.test(input.code) ? totp.validate({ token: input.code, timestamp: now.getTime(), window: 1 }) : null
+  const delta = /^\d{6}$/.test(input.code)
+    ? totp.validate({ token: input.code, timestamp: now.getTime(), window: 1 })
+    : null
   if (delta === null) return { ok: false, reason: 'wrong-code' }
   const step = Math.floor(now.getTime() / 1000 / TOTP_PERIOD) + delta
   if (!(await takeTotpStep(db, operator.id, step))) return { ok: false, reason: 'used-code' }
@@ -158,7 +167,13 @@ export async function loginOperator(
       now,
       expiresAt: new Date(now.getTime() + settings.adminSessionHours * 3_600_000),
     })
-    await recordAction(q, { name: operator.name, address: input.address }, 'operator.login', `operator:${operator.name}`, {})
+    await recordAction(
+      q,
+      { name: operator.name, address: input.address },
+      'operator.login',
+      `operator:${operator.name}`,
+      {},
+    )
   })
   return { ok: true, sessionId, csrfToken, operator: { name: operator.name, role: operator.role } }
 }

@@ -13,7 +13,16 @@ import {
 } from '../repos/verifications'
 import { checkCardNumber, maskCardNumber } from '../verification/card-number'
 import { createHmac } from 'node:crypto'
-import { checkPhotoSignature, newPhotoName, open, PHOTO_NAME, PHOTO_URL_PREFIX, seal, signedPhotoPath, type PhotoUrlCheck } from '../verification/crypto'
+import {
+  checkPhotoSignature,
+  newPhotoName,
+  open,
+  PHOTO_NAME,
+  PHOTO_URL_PREFIX,
+  seal,
+  signedPhotoPath,
+  type PhotoUrlCheck,
+} from '../verification/crypto'
 import { decodeQuotedDataUrl, reencodePhoto, type PhotoRefusal } from '../verification/photo'
 import type { IdVault } from '../verification/vault'
 import { recordAction, type Actor } from '../repos/actions'
@@ -230,12 +239,7 @@ export async function approveVerification(db: Db, id: number, operator: Actor): 
   return outcome === 'done' ? { ok: true } : { ok: false, reason: outcome }
 }
 
-export async function rejectVerification(
-  db: Db,
-  id: number,
-  reason: string,
-  operator: Actor,
-): Promise<DecisionResult> {
+export async function rejectVerification(db: Db, id: number, reason: string, operator: Actor): Promise<DecisionResult> {
   const text = reason.trim()
   if (text === '') return { ok: false, reason: 'reason_missing' }
   if ([...text].length > MAX_REJECT_REASON_LENGTH) return { ok: false, reason: 'reason_too_long' }

@@ -18,7 +18,8 @@ export const consoleDashboardRoutes: FastifyPluginAsyncTypebox = async (app) => 
       config: { area: 'dashboard' },
       schema: {
         tags: [CONSOLE_TAG],
-        summary: 'Today’s and this week’s figures, all balances against the ledger, 30 days of deposits and withdrawals',
+        summary:
+          'Today’s and this week’s figures, all balances against the ledger, 30 days of deposits and withdrawals',
         security: CONSOLE_SECURITY,
         response: {
           200: envelope(
@@ -27,7 +28,9 @@ export const consoleDashboardRoutes: FastifyPluginAsyncTypebox = async (app) => 
               week: Span,
               balances: Type.String(),
               ledger: Type.String(),
-              daily: Type.Array(Type.Object({ day: Type.String(), deposits: Type.String(), withdrawals: Type.String() })),
+              daily: Type.Array(
+                Type.Object({ day: Type.String(), deposits: Type.String(), withdrawals: Type.String() }),
+              ),
             }),
           ),
         },

@@ -23,7 +23,8 @@ export const consoleDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: envelope(pageSchema(RecordRow)) },
       },
     },
-    async (request, reply) => ok(reply, 'ok', await walletQueue(db, 'deposit', toFilter(request.query, settings.tzName))),
+    async (request, reply) =>
+      ok(reply, 'ok', await walletQueue(db, 'deposit', toFilter(request.query, settings.tzName))),
   )
 
   app.post(

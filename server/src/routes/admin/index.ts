@@ -50,7 +50,8 @@ async function checkOperator(request: FastifyRequest, reply: FastifyReply) {
   if (config.noSession) return
   const sessionId = request.cookies[SESSION_COOKIE]
   if (!sessionId) return refuse(reply, 401, '请先登录')
-  const found = sessionId.length <= 64 ? await sessionOperator(request.server.db, request.server.settings, sessionId) : null
+  const found =
+    sessionId.length <= 64 ? await sessionOperator(request.server.db, request.server.settings, sessionId) : null
   if (!found) return refuse(reply, 401, '登录已过期，请重新登录')
   if (!SAFE_METHODS.has(request.method) && !sameToken(request.headers[CSRF_HEADER], found.csrf_token)) {
     return refuse(reply, 403, '安全校验失败，请刷新页面后重试')

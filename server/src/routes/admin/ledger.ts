@@ -18,6 +18,7 @@ const Row = Type.Object({
   id: Type.Integer(),
   user_id: Type.Integer(),
   mobile: Type.String(),
+  username: Type.String(),
   account: Type.String(),
   amount: Type.String(),
   balance_after: Type.String(),

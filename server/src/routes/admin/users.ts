@@ -45,7 +45,9 @@ export const consoleUserRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { area: 'users' },
       schema: {
-        ...schema('One account: balances, ledger, machines, deposits and withdrawals, verification and team (read only)'),
+        ...schema(
+          'One account: balances, ledger, machines, deposits and withdrawals, verification and team (read only)',
+        ),
         params: IdParams,
         response: { 200: envelope(Type.Record(Type.String(), Type.Unknown())) },
       },

@@ -111,7 +111,11 @@ export const consoleVerificationRoutes: FastifyPluginAsyncTypebox = async (app) 
     '/verifications/:id/approve',
     {
       config,
-      schema: { ...schema('Approve: the account shows as verified'), params: IdParams, response: { 200: envelope(NullData) } },
+      schema: {
+        ...schema('Approve: the account shows as verified'),
+        params: IdParams,
+        response: { 200: envelope(NullData) },
+      },
     },
     async (request, reply) =>
       decided(reply, await approveVerification(db, request.params.id, actorOf(request)), '已通过'),
