@@ -2,15 +2,15 @@ import { pathToFileURL } from 'node:url'
 import { Command, CommanderError } from 'commander'
 import type { Db } from '../db'
 import { listActions } from '../repos/actions'
-import { loadSettings } from '../settings'
+import { loadSettings, readEnvFile } from '../settings'
 import { AdminRefusal, type AdminDeps } from './deps'
 import { openAdminDb } from './open-db'
 import { registerAnnouncementsCommands } from './announcements'
 import { registerVerificationsCommands } from './verifications'
 import { registerWalletCommands } from './wallet'
-import { OPERATOR_NAME } from '../services/operators'
 import { registerPrizesCommands } from './prizes'
 import { registerOperatorsCommands } from './operators'
+import { OPERATOR_NAME } from '../services/operators'
 
 /** The operator's name as given, or a refusal saying how to give it. */
 export function operatorName(given: string | undefined): string {
@@ -73,11 +73,12 @@ async function main(argv: string[]): Promise<number> {
       db ??= await openAdminDb(loadSettings())
       return db
     },
-    operator: () => operatorName(program.opts<{ operator?: string }>().operator ?? process.env.ADMIN_OPERATOR),
+    operator: () => operatorName(program.opts<{ operator?: string }>().operator ?? loadSettings().adminOperator),
     print: (line) => void process.stdout.write(line + '\n'),
   }
   registerCommands(program.exitOverride(), deps)
   try {
+    readEnvFile()
     await program.parseAsync(argv)
     return 0
   } catch (err) {
