@@ -85,7 +85,9 @@ describe('the command line and the console', () => {
     const s = await consoleSession(app, 'admin')
     await s.call('POST', '/session/logout')
     const log = await admin('actions', '--limit', '5')
-    expect(log[0]).toMatch(new RegExp(`  ${s.name}  127\\.0\\.0\\.1  operator\\.logout  operator:${s.name}`))
-    expect(log.some((l) => /  alice  command line  operator\.add  operator:dave/.test(l))).toBe(true)
+    expect(log[0]).toMatch(
+      new RegExp(`  ${s.name}  operator\\.logout  operator:${s.name}  \\{\\}  from 127\\.0\\.0\\.1$`),
+    )
+    expect(log.some((l) => / {2}alice {2}operator\.add {2}operator:dave .* from command line$/.test(l))).toBe(true)
   })
 })

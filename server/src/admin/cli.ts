@@ -53,7 +53,7 @@ export function registerCommands(program: Command, deps: AdminDeps): Command {
       const n = /^\d{1,4}$/.test(opts.limit) ? Math.min(Number(opts.limit), 1000) : 50
       for (const a of await listActions(await deps.db(), { limit: n })) {
         deps.print(
-          `${a.at.toISOString()}  ${a.operator}  ${a.address}  ${a.action}  ${a.subject}  ${JSON.stringify(a.detail)}`,
+          `${a.at.toISOString()}  ${a.operator}  ${a.action}  ${a.subject}  ${JSON.stringify(a.detail)}  from ${a.address}`,
         )
       }
     })
