@@ -13,6 +13,7 @@ import { configureHashPool, dummyHash } from './auth/passwords'
 import type { Settings } from './settings'
 import { Refusal, refuse } from './http/envelope'
 import { guardInput } from './http/input-guard'
+import { API_TAGS, documentRoute } from './http/openapi'
 import { PerUserQueue } from './services/user-queue'
 import { apiRoutes, rootRoutes } from './routes'
 import { consoleRoutes } from './routes/admin'
@@ -209,7 +210,14 @@ export async function buildApp(
   await app.register(cookie)
   await app.register(swagger, {
     openapi: {
-      info: { title: 'Morvane service', version: '1' },
+      info: {
+        title: 'Morvane service',
+        version: '1',
+        description: 'Every reply is an envelope {status, message, data}; the HTTP status mirrors `status`.',
+        license: { name: 'Proprietary', url: 'https://morvane.invalid/license' },
+      },
+      servers: [{ url: '/', description: 'this service' }],
+      tags: API_TAGS,
       components: {
         securitySchemes: {
           token: { type: 'apiKey', in: 'header', name: 'token' },
@@ -218,6 +226,7 @@ export async function buildApp(
       },
     },
   })
+  app.addHook('onRoute', documentRoute)
 
   await app.register(
     async (api) => {

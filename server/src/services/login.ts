@@ -7,7 +7,12 @@ import type { Settings } from '../settings'
 
 export type LoginSettings = Pick<
   Settings,
-  'loginMaxFailures' | 'loginMaxFailuresPerNumber' | 'loginMaxDelaySeconds' | 'loginLockMinutes' | 'tokenTtlHours'
+  | 'loginMaxFailures'
+  | 'loginMaxFailuresPerNumber'
+  | 'loginMaxDelaySeconds'
+  | 'loginLockMinutes'
+  | 'tokenIdleDays'
+  | 'tokenMaxDays'
 >
 
 export type LoginResult =
@@ -57,5 +62,5 @@ export async function login(
   if (!user || !valid) return { ok: false, reason: 'wrong' }
   if (user.frozen_at !== null) return { ok: false, reason: 'frozen' }
   await clearFailures(db, mobile)
-  return { ok: true, token: await issueToken(db, user.id, settings.tokenTtlHours) }
+  return { ok: true, token: await issueToken(db, user.id, settings) }
 }
