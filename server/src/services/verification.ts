@@ -157,7 +157,7 @@ const consoleKey = (vault: IdVault) => createHmac('sha256', vault.keys.urls).upd
 /** A console link to a photo; it works only under /admin-api/, with an operator's session. */
 export function consolePhotoPath(vault: IdVault, filename: string): string {
   const path = signedPhotoPath(consoleKey(vault), filename, nowSeconds() + vault.urlTtlSeconds)
-  return `/admin-api/verifications/photos/${path.slice(PHOTO_URL_PREFIX.length)}`
+  return `/admin-api/verification-photos/${path.slice(PHOTO_URL_PREFIX.length)}`
 }
 
 export function checkConsolePhoto(vault: IdVault, name: string, exp?: string, sig?: string): PhotoUrlCheck {

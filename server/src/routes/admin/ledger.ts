@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../../http/envelope'
 import { envelope } from '../../http/schemas'
@@ -58,6 +59,12 @@ export const consoleLedgerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         ...schema('The ledger lines of a day range as CSV (UTF-8), streamed; formula cells neutralised'),
         querystring: Type.Object({ ...Filter, from: Day, to: Day }),
+        response: {
+          200: {
+            description: 'The CSV file',
+            content: { 'text/csv': { schema: Type.Unsafe<Readable>({ type: 'string' }) } },
+          },
+        },
       },
     },
     async (request, reply) =>

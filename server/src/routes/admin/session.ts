@@ -44,6 +44,7 @@ export const consoleSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: [CONSOLE_TAG],
         summary: 'Operator login with name, password and the authenticator’s current code; sets the session cookie',
+        security: [],
         body: Type.Object({
           name: Type.String({ minLength: 1, maxLength: 64 }),
           password: Type.String({ minLength: 1, maxLength: 128 }),

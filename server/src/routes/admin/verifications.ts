@@ -83,7 +83,7 @@ export const consoleVerificationRoutes: FastifyPluginAsyncTypebox = async (app) 
   )
 
   app.get(
-    '/verifications/photos/:name',
+    '/verification-photos/:name',
     {
       config,
       // the request line holds the link's signature: keep it out of the info log
@@ -95,6 +95,12 @@ export const consoleVerificationRoutes: FastifyPluginAsyncTypebox = async (app) 
           exp: Type.Optional(Type.String({ maxLength: 16 })),
           sig: Type.Optional(Type.String({ maxLength: 64 })),
         }),
+        response: {
+          200: {
+            description: 'The photo',
+            content: { 'image/jpeg': { schema: Type.Unsafe<Buffer>({ type: 'string', format: 'binary' }) } },
+          },
+        },
       },
     },
     async (request, reply) => {
