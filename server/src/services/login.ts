@@ -22,6 +22,8 @@ export type LoginResult =
   /** `device`: the browser's new device cookie, to be set with the reply. */
   | { ok: true; token: string; device: string }
   | { ok: false; reason: 'wrong' }
+  /** An operator froze the account; told only to whoever knows its password. */
+  | { ok: false; reason: 'frozen' }
   /** This number from this address failed too often: wait for the window. */
   | { ok: false; reason: 'pair-locked'; minutes: number }
   /** This number failed too often from everywhere: each further try waits a growing delay. */
@@ -63,6 +65,7 @@ async function loginFromKnownDevice(
   if (userId === null) return null
   const user = await findUser(db, { id: userId })
   if (!user || !(await verifyPassword(input.password, user.password_hash))) return { ok: false, reason: 'wrong' }
+  if (user.frozen_at !== null) return { ok: false, reason: 'frozen' }
   // the number's failures stay: they are someone else's, and forgiving them would reopen the guessing
   return loggedIn(db, settings, user, cookieHash)
 }
@@ -96,6 +99,7 @@ export async function login(
   // an unknown number costs the same scrypt run as a known one
   const valid = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
   if (!user || !valid) return { ok: false, reason: 'wrong' }
+  if (user.frozen_at !== null) return { ok: false, reason: 'frozen' }
   await clearFailures(db, mobile)
   return loggedIn(db, settings, user, null)
 }
