@@ -22,6 +22,8 @@ test.describe('announcements through the whole system', () => {
   let service: OwnService
   let id = ''
   test.beforeAll(async () => {
+    // two starts of a service of its own and the operator tool: more than 30 s on a loaded machine
+    test.setTimeout(120_000)
     service = await ownService()
     // the first start creates the database; the operator publishes while the service is stopped
     await service.start()

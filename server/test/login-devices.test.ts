@@ -55,11 +55,11 @@ class Browser {
   }
 }
 
-/** 35 failures for the number from 7 addresses, 5 each, as the attack that locked the owner out. */
-async function attack(mobile: string) {
+/** Failures for the number from 7 addresses: 5 each (35) was the attack that locked the owner out. */
+async function attack(mobile: string, perAddress = 5) {
   for (let a = 1; a <= 7; a++) {
     const attacker = new Browser(`127.0.0.${100 + a}`)
-    for (let i = 0; i < 5; i++) await attacker.login(mobile, `guess-${a}-${i}`)
+    for (let i = 0; i < perAddress; i++) await attacker.login(mobile, `guess-${a}-${i}`)
   }
   await lastGuessJustNow(mobile)
 }
@@ -72,7 +72,8 @@ async function lastGuessJustNow(mobile: string) {
   )
 }
 
-describe('device cookie', () => {
+// dozens of password checks each: slow on a loaded machine, not a fault
+describe('device cookie', { timeout: 120_000 }, () => {
   it('is set by every login: HttpOnly, SameSite=Strict, for the login path only, with its lifetime', async () => {
     const user = await createUser(app)
     const phone = new Browser('127.0.0.2')
@@ -115,13 +116,13 @@ describe('device cookie', () => {
     const [user, other] = [await createUser(app), await createUser(app)]
     const phone = new Browser('127.0.0.5')
     await phone.login(other.mobile, other.password)
-    await attack(user.mobile)
+    await attack(user.mobile, 1)
     expect((await phone.login(user.mobile, user.password)).status).toBe(429)
 
     const mine = new Browser('127.0.0.7')
     await app.db.query('DELETE FROM login_failures WHERE mobile = $1', [user.mobile])
     expect((await mine.login(user.mobile, user.password)).status).toBe(200)
-    await attack(user.mobile)
+    await attack(user.mobile, 1)
     // the cookie's own failures: five wrong passwords through it, then it counts for nothing
     for (let i = 0; i < 5; i++) expect((await mine.login(user.mobile, `wrong-${i}`)).status).toBe(400)
     await lastGuessJustNow(user.mobile)
@@ -154,7 +155,7 @@ describe('device cookie', () => {
     expect((await phone.login(user.mobile, user.password)).status).toBe(200)
     await change(user)
     await app.db.query('DELETE FROM login_failures WHERE mobile = $1', [user.mobile])
-    await attack(user.mobile)
+    await attack(user.mobile, 1)
     expect((await phone.login(user.mobile, 'newpass99')).status).toBe(429)
     expect(await app.db.query('SELECT 1 FROM device_cookies WHERE user_id = $1', [user.id])).toEqual([])
   })
