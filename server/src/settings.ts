@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { passwordProblem, PASSWORD_RULE_EN } from './auth/password-policy'
 import { DEMO_DEPOSIT_XPUB } from './services/deposit-address'
+import { defaultHashThreads, processCount } from './processes'
 import { loadVerificationSettings, type VerificationSettings } from './verification/settings'
 
 export interface Settings {
@@ -45,6 +46,8 @@ export interface Settings {
   smsGatewayTimeoutMs: number
   /** Threads of the password hashing pool. */
   hashThreads: number
+  /** How long a stopping process lets the requests in flight finish. */
+  shutdownGraceMs: number
   trustProxy: boolean
   nodeEnv: string
   // wallet
@@ -127,12 +130,15 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^[A-Z0-9]{4,12}$/.test(demoInviteCode)) {
     throw new Error(`DEMO_INVITE_CODE must be 4 to 12 capital letters or digits, got "${demoInviteCode}"`)
   }
+  const databaseUrl = optional(env, 'DATABASE_URL')
+  const workers = int(env, 'WORKERS', 1, 1, 64)
+  const processes = processCount({ workers, databaseUrl }).count
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     // the demo has a known account and an outbox of codes: only this machine reaches it unless HOST says so
     host: text(env, 'HOST', demo ? '127.0.0.1' : '0.0.0.0'),
     dataDir: text(env, 'DATA_DIR', './data'),
-    databaseUrl: optional(env, 'DATABASE_URL'),
+    databaseUrl,
     demo,
     demoMobile: text(env, 'DEMO_MOBILE', '13800138000'),
     demoPassword,
@@ -158,13 +164,14 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayUrl,
     smsGatewaySecret,
     smsGatewayTimeoutMs: int(env, 'SMS_GATEWAY_TIMEOUT_MS', 5000, 100, 60000),
-    hashThreads: int(env, 'HASH_THREADS', Math.max(1, os.availableParallelism() - 1), 1, 256),
+    hashThreads: int(env, 'HASH_THREADS', defaultHashThreads(os.availableParallelism(), processes), 1, 256),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     nodeEnv,
     // wallet
     depositXpub: optional(env, 'DEPOSIT_XPUB') ?? (demo ? DEMO_DEPOSIT_XPUB : undefined),
     // performance
-    workers: int(env, 'WORKERS', 1, 1, 64),
+    workers,
     verification: loadVerificationSettings(env),
   }
 }
