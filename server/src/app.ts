@@ -12,6 +12,7 @@ import { configureHashPool, dummyHash } from './auth/passwords'
 import type { Settings } from './settings'
 import { Refusal, refuse, SERVER_BUSY } from './http/envelope'
 import { guardInput } from './http/input-guard'
+import { API_TAGS, documentRoute } from './http/openapi'
 import { PerUserQueue } from './services/user-queue'
 import { apiRoutes, rootRoutes } from './routes'
 import './http/context'
@@ -35,6 +36,15 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'strict-origin-when-cross-origin',
+}
+
+/**
+ * Fastify's `trustProxy` with a bare number trusts no hop at all (and `true` trusts every one):
+ * a hop count is given as the function it means, believing that many proxies from the socket inward.
+ */
+function proxyTrust(trust: false | number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_address, hop) => hop < trust
 }
 
 /** The field a schema refusal is about, for a message the user can act on. */
@@ -138,7 +148,7 @@ export async function buildApp(
         : loggerOptions(settings),
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     genReqId: requestIdFor,
     // a URL that does not decode, answered in the envelope like every other refusal
     frameworkErrors: (_err, request, reply) => {
@@ -197,12 +207,20 @@ export async function buildApp(
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(swagger, {
     openapi: {
-      info: { title: 'Morvane service', version: '1' },
+      info: {
+        title: 'Morvane service',
+        version: '1',
+        description: 'Every reply is an envelope {status, message, data}; the HTTP status mirrors `status`.',
+        license: { name: 'Proprietary', url: 'https://morvane.invalid/license' },
+      },
+      servers: [{ url: '/', description: 'this service' }],
+      tags: API_TAGS,
       components: {
         securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
       },
     },
   })
+  app.addHook('onRoute', documentRoute)
 
   await app.register(
     async (api) => {

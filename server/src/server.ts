@@ -6,9 +6,8 @@ import { Drain } from './http/drain'
 import { ChangedMigration } from './migrate'
 import { DataDirInUse, lockDataDir } from './data-lock'
 import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from './processes'
-import { loadSettings, type Settings } from './settings'
+import { loadSettings, readEnvFile, verificationKey, type Settings } from './settings'
 import { checkDepositSettings } from './services/deposit-address'
-import { verificationKey } from './verification/settings'
 
 function stop(message: string): never {
   console.error(`Cannot start: ${message}`)
@@ -44,6 +43,7 @@ async function bind(settings: Settings) {
 async function main() {
   let settings: Settings
   try {
+    readEnvFile()
     settings = loadSettings()
     checkDepositSettings(settings)
     verificationKey(settings)

@@ -1,6 +1,12 @@
 import { markRaw } from 'vue'
-import type { ApiClient } from '../common/request'
+import { isOk, type ApiClient } from '../common/request'
 import type {
+  ApiCall,
+  ApiReply,
+  ApiRequestOptions,
+  ApiRoute,
+  CallHandling,
+  Envelope,
   LayoutQuery,
   ModalHandle,
   ModalOptions,
@@ -89,11 +95,43 @@ export function createScreenContext(deps: ScreenContextDeps): { ctx: ScreenConte
     }
   }
 
+  const toast = (title: string) => platform.showToast({ title, icon: 'none' })
+
+  // The refusal toast every screen showed by hand lives here, once.
+  function call<R extends ApiRoute>(
+    send: (options: ApiRequestOptions<R>) => boolean | void,
+    options: ApiCall<R>,
+    handling: CallHandling = {},
+  ): Promise<Envelope<ApiReply<R>> | undefined> {
+    return new Promise((resolve) => {
+      const sent = send({
+        ...options,
+        success: (reply) => {
+          if (isOk(reply)) return resolve(reply as Envelope<ApiReply<R>>)
+          if (handling.refused !== 'silent') toast(reply.message)
+          resolve(undefined)
+        },
+        fail: () => {
+          if (handling.unanswered) toast(handling.unanswered)
+          resolve(undefined)
+        },
+      })
+      if (sent === false) resolve(undefined)
+    })
+  }
+
+  // the wire's own types stop here: underneath, a request is the platform's callback request
+  const untyped = <R extends ApiRoute>(options: ApiRequestOptions<R>) =>
+    guard(options as unknown as RequestOptions<ApiReply<R> | null>)
+  const request = <R extends ApiRoute>(options: ApiRequestOptions<R>) => api.baseRequest(untyped(options), nav)
+  const direct = <R extends ApiRoute>(options: ApiRequestOptions<R>) => api.direct(untyped(options))
   const ctx = markRaw({
     route: deps.route,
     nav,
-    request: (options) => api.baseRequest(guard(options), nav),
-    direct: (options) => api.direct(guard(options)),
+    request,
+    direct,
+    call: (options, handling) => call(request, options, handling),
+    callDirect: (options, handling) => call(direct, options, handling),
     showNotLoggedIn: () => api.showNotLoggedIn(nav),
     storage: platform.storage,
     ui: { modal, toast: (o) => platform.showToast(o) },
