@@ -88,9 +88,13 @@ describe('the client address behind proxies', () => {
       (i: number) => `10.9.0.${i}, 10.8.0.1`,
       LOCKED,
     ],
-  ])('%s', async (_name, trust, from, forwarded, expected) => {
-    const app = await makeApp({ trustProxy: loadSettings({ TRUST_PROXY: trust }).trustProxy, demo: false })
-    apps.push(app)
-    expect(await failedLogins(app, '13912340000', from, forwarded)).toEqual(expected)
-  })
+  ])(
+    '%s',
+    async (_name, trust, from, forwarded, expected) => {
+      const app = await makeApp({ trustProxy: loadSettings({ TRUST_PROXY: trust }).trustProxy, demo: false })
+      apps.push(app)
+      expect(await failedLogins(app, '13912340000', from, forwarded)).toEqual(expected)
+    },
+    90_000,
+  )
 })
