@@ -85,8 +85,7 @@ export class Drain {
       // Closing the listener resets the connections the kernel still holds for it, whose requests
       // may well have been sent: it waits until the balancer has stopped sending and all are taken.
       if (!closed && Date.now() - this.#lastConnection >= SETTLE_MS && !(queuedConnections(port) ?? 0)) {
-        await nextTurn()
-        if (Date.now() - this.#lastConnection >= SETTLE_MS) closed = stopListening()
+        closed = stopListening()
       }
       const now = Date.now()
       for (const [socket, c] of this.#connections) {
@@ -94,6 +93,9 @@ export class Drain {
       }
       const step = sleep(Math.max(1, Math.min(STEP_MS, deadline - now)))
       await (closed ? Promise.race([closed, step]) : step)
+      // decide after the loop has polled: what had arrived by then is taken and read, so a
+      // connection whose request waited behind a busy loop is not mistaken for an idle one
+      await nextTurn()
     }
     closed ??= stopListening()
     let cut = 0
