@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Runs every check on a fresh machine: installs what it needs, then type-checks, lints, checks the
 # formatting, runs the screen, view, control and service tests (PGlite, then a real PostgreSQL when
-# its binaries are there), checks the home screen's download size, and runs the browser tests in
-# Debian's Chromium.
+# its binaries are there), checks the home screen's download size, installs the built tree as
+# production does and starts it, and runs the browser tests in Debian's Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -62,6 +62,10 @@ bash scripts/pg-test.sh
 
 step "build and size of the home screen"
 node scripts/size.mjs
+
+step "production install: npm ci --omit=dev on the built tree, then start it"
+node scripts/build-service.mjs
+bash scripts/production-install.sh
 
 step "browser tests"
 npx playwright test
