@@ -89,6 +89,7 @@ async function main() {
     `  API           ${local}/api/v1/  (documentation at ${local}/api/docs)`,
   ]
   if (embedded) lines.push(`  Data folder   ${path.resolve(settings.dataDir)}  (locked by process ${process.pid})`)
+  lines.push(`  ID photos     ${app.idVault.where}`)
   if (settings.demo) {
     lines.push(
       `  Demo account  mobile ${settings.demoMobile}, login password ${settings.demoPassword}, fund password ${settings.demoFundPassword}, invitation code ${settings.demoInviteCode}`,

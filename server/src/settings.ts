@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { passwordProblem, PASSWORD_RULE_EN } from './auth/password-policy'
 import { DEMO_DEPOSIT_XPUB } from './services/deposit-address'
+import { loadObjectStoreSettings, type ObjectStoreSettings } from './storage/settings'
 import { loadVerificationSettings, type VerificationSettings } from './verification/settings'
 
 export interface Settings {
@@ -55,6 +56,8 @@ export interface Settings {
   workers: number
   /** Identity verification: key, photo folder, photo URL lifetime. */
   verification: VerificationSettings
+  /** Set: stored files (identity photos) go to this S3-compatible bucket instead of a folder. */
+  objectStore: ObjectStoreSettings | undefined
 }
 
 type Env = Record<string, string | undefined>
@@ -166,5 +169,6 @@ export function loadSettings(env: Env = process.env): Settings {
     // performance
     workers: int(env, 'WORKERS', 1, 1, 64),
     verification: loadVerificationSettings(env),
+    objectStore: loadObjectStoreSettings(env),
   }
 }
