@@ -45,6 +45,17 @@ else
   echo "found"
 fi
 
+step "PgBouncer (for the service tests through a pooler in transaction mode)"
+if [ ! -x /usr/sbin/pgbouncer ] && ! command -v pgbouncer >/dev/null 2>&1; then
+  if is_root; then
+    apt_install pgbouncer || echo "could not install pgbouncer; its tests will be skipped"
+  else
+    echo "not found (apt-get install pgbouncer); its tests will be skipped"
+  fi
+else
+  echo "found"
+fi
+
 step "type-check"
 npm run typecheck
 

@@ -13,6 +13,8 @@ export interface Settings {
   dataDir: string
   /** Set: use this PostgreSQL server instead of the embedded database. */
   databaseUrl: string | undefined
+  /** What sits between the service and PostgreSQL: nothing, or a pooler in transaction mode. */
+  databasePooler: 'none' | 'transaction'
   demo: boolean
   demoMobile: string
   demoPassword: string
@@ -91,6 +93,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be on or off, got "${v}"`)
 }
 
+function pooler(env: Env): Settings['databasePooler'] {
+  const v = text(env, 'DATABASE_POOLER', 'none')
+  if (v !== 'none' && v !== 'transaction') {
+    throw new Error(`DATABASE_POOLER must be "none" or "transaction" (PgBouncer in transaction mode), got "${v}"`)
+  }
+  return v
+}
+
 /** Reads every setting once; throws with a message an operator can act on. */
 export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV', 'development')
@@ -136,6 +146,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', demo ? '127.0.0.1' : '0.0.0.0'),
     dataDir: text(env, 'DATA_DIR', './data'),
     databaseUrl: optional(env, 'DATABASE_URL'),
+    databasePooler: pooler(env),
     demo,
     demoMobile: text(env, 'DEMO_MOBILE', '13800138000'),
     demoPassword,
