@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
-# Runs every check on a fresh machine: installs what it needs, then type-checks, lints, checks the
-# formatting, runs the screen, view, control and service tests (PGlite, then a real PostgreSQL when
-# its binaries are there), checks the home screen's download size, installs the built tree as
-# production does and starts it, and runs the browser tests in Debian's Chromium.
+# Runs every check on a fresh machine: installs what it needs, then checks the app's wire types
+# against the service's OpenAPI document, type-checks, lints, checks the formatting, runs the
+# screen, view, control and service tests (PGlite, then a real PostgreSQL when its binaries are
+# there), checks the home screen's download size, installs the built tree as production does and
+# starts it, and runs the browser tests in Debian's Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -55,6 +56,9 @@ if [ ! -x /usr/sbin/pgbouncer ] && ! command -v pgbouncer >/dev/null 2>&1; then
 else
   echo "found"
 fi
+
+step "wire types against the service's document"
+npx tsx scripts/wire-types.ts --check
 
 step "type-check"
 npm run typecheck
