@@ -3,9 +3,8 @@ import path from 'node:path'
 import { answerBrokenRequest, buildApp, SECURITY_HEADERS } from './app'
 import { DataDirInUse, lockDataDir } from './data-lock'
 import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from './processes'
-import { loadSettings, type Settings } from './settings'
+import { loadSettings, readEnvFile, verificationKey, type Settings } from './settings'
 import { checkDepositSettings } from './services/deposit-address'
-import { verificationKey } from './verification/settings'
 
 function stop(message: string): never {
   console.error(`Cannot start: ${message}`)
@@ -40,6 +39,7 @@ async function bind(settings: Settings) {
 async function main() {
   let settings: Settings
   try {
+    readEnvFile()
     settings = loadSettings()
     checkDepositSettings(settings)
     verificationKey(settings)

@@ -9,7 +9,8 @@ import { buildApp } from '../src/app'
 import { openDb, type Db } from '../src/db'
 import { folderStore } from '../src/storage/folder'
 import { s3Store } from '../src/storage/s3'
-import { loadObjectStoreSettings, type ObjectStoreSettings } from '../src/storage/settings'
+import { loadSettings } from '../src/settings'
+import { objectStoreOf, type ObjectStoreSettings } from '../src/storage/settings'
 import type { ObjectStore } from '../src/storage/store'
 import { PHOTO_KEY_PREFIX } from '../src/verification/vault'
 import { api, createUser, testSettings } from './helpers'
@@ -80,7 +81,7 @@ describe('two service hosts on one database and one bucket', () => {
     const fresh = process.env.DATABASE_URL ? await createScratchDatabase(process.env.DATABASE_URL, 'store') : null
     drop = fresh?.drop
     db = openDb({ dataDir: ':memory:', databaseUrl: fresh?.url })
-    const settings = testSettings({ objectStore: s3.settings })
+    const settings = testSettings({ objectStore: s3.objectStore })
     hostA = await buildApp(settings, db)
     hostB = await buildApp(settings, db)
   })
@@ -139,7 +140,7 @@ describe('a store that fails', () => {
     { name: 'without the bucket', settings: async () => ({ bucket: 'no-such-bucket' }) },
   ])('($name) fails the upload with the busy message, keeps no record and logs no secret', async ({ settings }) => {
     const lines: string[] = []
-    const objectStore = { ...s3.settings, secretAccessKey: SECRET, timeoutMs: 2000, ...(await settings()) }
+    const objectStore = { ...s3.objectStore, secretAccessKey: SECRET, timeoutMs: 2000, ...(await settings()) }
     const app = await buildApp(testSettings({ objectStore, logLevel: 'info' }), undefined, {
       logStream: { write: (line: string) => void lines.push(line) },
     })
@@ -162,14 +163,18 @@ describe('a store that fails', () => {
 
 describe('object store settings', () => {
   it('are off without a bucket, and read with their defaults', () => {
-    expect(loadObjectStoreSettings({})).toBeUndefined()
-    expect(loadObjectStoreSettings({ S3_BUCKET: 'photos', S3_ENDPOINT: 'http://10.0.0.5:9000' })).toMatchObject({
+    const read = (env: Record<string, string>) => objectStoreOf(loadSettings({ NODE_ENV: 'test', ...env }))
+    expect(read({})).toBeUndefined()
+    expect(read({ S3_BUCKET: 'photos', S3_ENDPOINT: 'http://10.0.0.5:9000' })).toMatchObject({
       region: 'us-east-1',
       forcePathStyle: true,
       accessKeyId: undefined,
       timeoutMs: 10000,
     })
-    expect(loadObjectStoreSettings({ S3_BUCKET: 'photos' })?.forcePathStyle).toBe(false)
+    expect(read({ S3_BUCKET: 'photos' })?.forcePathStyle).toBe(false)
+    expect(
+      read({ S3_BUCKET: 'photos', S3_ENDPOINT: 'http://10.0.0.5:9000', S3_PATH_STYLE: 'off' })?.forcePathStyle,
+    ).toBe(false)
   })
 
   it.each([
@@ -185,11 +190,16 @@ describe('object store settings', () => {
       env: { S3_BUCKET: 'photos', S3_SECRET_ACCESS_KEY: 'hush-hush-secret' },
       says: 'S3_ACCESS_KEY_ID',
     },
+    {
+      name: 'a secret without a bucket',
+      env: { S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'hush-hush-secret' },
+      says: 'S3_BUCKET',
+    },
     { name: 'a time-out out of range', env: { S3_BUCKET: 'photos', S3_TIMEOUT_MS: '5' }, says: 'S3_TIMEOUT_MS' },
   ])('stop the start on $name, naming the setting and never the secret', ({ env, says }) => {
     let message = ''
     try {
-      loadObjectStoreSettings(env)
+      loadSettings({ NODE_ENV: 'test', ...env })
     } catch (err) {
       message = (err as Error).message
     }

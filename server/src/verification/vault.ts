@@ -2,10 +2,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { deriveKeys, open, PHOTO_NAME, seal, type VerificationKeys } from './crypto'
-import { verificationKey, type VerificationSettings } from './settings'
+import { verificationKey, type Settings, type VerificationSettings } from '../settings'
 import { folderStore } from '../storage/folder'
 import { s3Store } from '../storage/s3'
-import type { ObjectStoreSettings } from '../storage/settings'
+import { objectStoreOf } from '../storage/settings'
 import type { ObjectStore } from '../storage/store'
 
 /** Keys and the store of the encrypted photos, one per service (and per operator command). */
@@ -41,9 +41,10 @@ function photoStore(settings: {
   dataDir: string
   appDir: string
   verification: VerificationSettings
-  objectStore: ObjectStoreSettings | undefined
+  objectStore: Settings['objectStore']
 }): ObjectStore {
-  if (settings.objectStore) return s3Store({ ...settings.objectStore, prefix: PHOTO_KEY_PREFIX })
+  const bucket = objectStoreOf(settings)
+  if (bucket) return s3Store({ ...bucket, prefix: PHOTO_KEY_PREFIX })
   const configured = photoDirFor(settings)
   // an in-memory service keeps its photos for its own lifetime only, in a folder made on first use
   const dir = configured ?? path.join(os.tmpdir(), `morvane-id-photos-${randomBytes(8).toString('hex')}`)
@@ -59,7 +60,7 @@ export function openIdVault(settings: {
   dataDir: string
   appDir: string
   verification: VerificationSettings
-  objectStore: ObjectStoreSettings | undefined
+  objectStore: Settings['objectStore']
 }): IdVault {
   const keys = deriveKeys(verificationKey(settings))
   const store = photoStore(settings)
