@@ -96,16 +96,30 @@ try {
        FROM user_ancestors a WHERE a.ancestor_id = $1 AND a.user_id % 2 = 0`,
       [root, model],
     )
+    // and hundreds ending within the current hour whatever minute this runs at: the exactly counted
+    // term of the power, which must not cost more for them
+    await q.query(
+      `INSERT INTO user_machines (user_id, model_id, machine_type, cycle_days, profit, power, status, start_time, end_time)
+       SELECT a.user_id, $2, '基准型', 30, 100, 1.5, 2, now() - interval '29 days',
+              now() + (power_hour_end(now()) - now()) * (a.user_id % 997 + 1) / 999.0
+       FROM user_ancestors a WHERE a.ancestor_id = $1 AND a.user_id % 2 = 1 AND a.user_id % 199 = 1`,
+      [root, model],
+    )
     await q.query('SELECT rebuild_team_counters()')
     return { root, members, leaf: parents[0] }
   })
+  // as the data is an hour later: autovacuum has analysed it, and statements are planned generically
   await db.query('ANALYZE')
+  const [{ ending }] = await db.query<{ ending: number }>(
+    `SELECT count(*)::int AS ending FROM user_machines WHERE status = 2 AND end_time > now() AND end_time < power_hour_end(now())`,
+  )
+  console.log(`${ending} machines end within the current hour`)
   console.log(
     `tree of ${members} accounts below one user filled in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   )
 
-  const rootToken = await issueToken(db, root, 1)
-  const leafToken = await issueToken(db, leaf, 1)
+  const rootToken = await issueToken(db, root)
+  const leafToken = await issueToken(db, leaf)
   const info = (await call('team/info', rootToken)) as { team_count: number; team_power: string }
   if (info.team_count !== members) throw new Error(`team_count ${info.team_count}, expected ${members}`)
 
@@ -153,7 +167,7 @@ try {
     })
     if (!u) throw new Error('buyer not created')
     await db.query('UPDATE users SET usable_balance = 1000000 WHERE id = $1', [u.id])
-    buyers.push(await issueToken(db, u.id, 1))
+    buyers.push(await issueToken(db, u.id))
     buyerIds.push(u.id)
   }
   const body = { machine_id: model, number: 1, password: 'fund1234' }
