@@ -163,7 +163,7 @@ describe('center/upload-image', () => {
   it('keeps the file encrypted under its random name, outside the app folder', async () => {
     const { token } = await createUser(app)
     const r = await upload(token, quoted(await picture('png'), 'image/png'))
-    const file = path.join(app.idVault.dir, `${r.data.filename}.bin`)
+    const file = path.join(app.idVault.where, `${r.data.filename}.bin`)
     const onDisk = fs.readFileSync(file)
     const shown = (await fetchPhoto(r.data.url)).rawPayload
     expect(onDisk.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(false)
@@ -415,7 +415,6 @@ describe('center/submit-auth and center/auth-info', () => {
       )
     await age([...submitted, ...stale], 25)
     await age(fresh, 23)
-    const file = (name: string) => path.join(app.idVault.dir, `${name}.bin`)
     // past the day, an unsubmitted upload can no longer be submitted, even before the sweep
     // (its own fresh photos would be answered "already pending" instead)
     const late = await api(app, 'POST', 'center/submit-auth', { token, body: submission(stale) })
@@ -426,8 +425,8 @@ describe('center/submit-auth and center/auth-info', () => {
       userId,
     ])
     expect(left.map((r) => r.filename).sort()).toEqual([...submitted, ...fresh].sort())
-    for (const name of stale) expect(fs.existsSync(file(name))).toBe(false)
-    for (const name of [...submitted, ...fresh]) expect(fs.existsSync(file(name))).toBe(true)
+    for (const name of stale) expect(await app.idVault.readPhoto(name)).toBeNull()
+    for (const name of [...submitted, ...fresh]) expect(await app.idVault.readPhoto(name)).toBeInstanceOf(Buffer)
   })
 
   it('two simultaneous submissions of one account make one pending verification', async () => {
