@@ -2220,6 +2220,8 @@ export interface operations {
                 prize: string
               }[]
               is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
             }
           }
         }
@@ -2791,6 +2793,8 @@ export interface operations {
                 refer_status_title: string
               }[]
               is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
             }
           }
         }

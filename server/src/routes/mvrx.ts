@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { refusedWith } from '../http/openapi'
 import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
-import { envelope, NullData, PageQuery, TOKEN_SECURITY } from '../http/schemas'
+import { envelope, NullData, PageQuery, pageOf, TOKEN_SECURITY } from '../http/schemas'
 import { RECORDS_PAGE_SIZE, recordsPage } from '../repos/wallet'
 import { requestCodeToOwnNumber } from '../services/accounts'
 import { createAddressDeriver, loadAddressTools } from '../services/deposit-address'
@@ -185,18 +185,15 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: PageQuery,
         response: {
           200: envelope(
-            Type.Object({
-              items: Type.Array(
-                Type.Object({
-                  id: Type.Integer(),
-                  refer_type_title: Type.String(),
-                  created_at: Type.String(),
-                  mvrx_number: Type.String({ description: 'signed: deposits +, withdrawals -' }),
-                  refer_status_title: Type.String(),
-                }),
-              ),
-              is_last: Type.Boolean(),
-            }),
+            pageOf(
+              Type.Object({
+                id: Type.Integer(),
+                refer_type_title: Type.String(),
+                created_at: Type.String(),
+                mvrx_number: Type.String({ description: 'signed: deposits +, withdrawals -' }),
+                refer_status_title: Type.String(),
+              }),
+            ),
           ),
         },
       },
