@@ -1,10 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ownNumberCodeRoute } from './own-number-code'
 import { refusedWith } from '../http/openapi'
 import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { envelope, NullData, PageQuery, pageOf, TOKEN_SECURITY } from '../http/schemas'
 import { RECORDS_PAGE_SIZE, recordsPage } from '../repos/wallet'
-import { requestCodeToOwnNumber } from '../services/accounts'
 import { createAddressDeriver, loadAddressTools } from '../services/deposit-address'
 import {
   depositAddress,
@@ -15,9 +15,8 @@ import {
   type AmountProblem,
 } from '../services/wallet'
 import { checkCodeSettings } from '../sms/codes'
-import { smsSenderFor } from '../sms/sender'
 import { formatTime } from '../time'
-import { BUSY, codeRefusalMessage, issueRefusalMessage, required, Text, waitText } from './forms'
+import { BUSY, codeRefusalMessage, required, Text, waitText } from './forms'
 
 const KIND_TITLE = { deposit: '充币', withdraw: '提币' } as const
 
@@ -43,7 +42,6 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const derive = createAddressDeriver(settings.depositXpub)
   // loaded in the background, ready before the first address is asked for
   void loadAddressTools()
-  const sender = smsSenderFor(app)
 
   app.get(
     '/mvrx/invest-address',
@@ -92,28 +90,7 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/mvrx/withdraw-sms-code',
-    {
-      onRequest: authenticate,
-      schema: {
-        summary: "Send a withdrawal code to the account's own number",
-        security: TOKEN_SECURITY,
-        body: Type.Optional(Type.Object({})),
-        response: { ...refusedWith(429), 200: envelope(NullData) },
-      },
-    },
-    async (request, reply) => {
-      const sent = await requestCodeToOwnNumber(db, sender, settings, {
-        userId: request.userId,
-        address: request.ip,
-        purpose: 'withdraw',
-      })
-      if (sent.ok) return ok(reply, '验证码已发送')
-      if (sent.reason === 'no-account') return refuse(reply, 401, TOKEN_INVALID)
-      return refuse(reply, 429, issueRefusalMessage(sent.reason))
-    },
-  )
+  app.post('/mvrx/withdraw-sms-code', { onRequest: authenticate, ...ownNumberCodeRoute(app, 'withdraw') })
 
   app.post(
     '/mvrx/withdraw',

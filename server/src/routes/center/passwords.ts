@@ -1,18 +1,17 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ownNumberCodeRoute } from '../own-number-code'
 import { refusedWith } from '../../http/openapi'
 import { passwordProblem } from '../../auth/password-policy'
 import { TOKEN_INVALID } from '../../http/authenticate'
 import { ok, refuse, Refusal } from '../../http/envelope'
 import { envelope, NullData, TOKEN_SECURITY } from '../../http/schemas'
-import { changeLoginPassword, requestCodeToOwnNumber, setFundPassword } from '../../services/accounts'
+import { changeLoginPassword, setFundPassword } from '../../services/accounts'
 import { checkCodeSettings } from '../../sms/codes'
-import { smsSenderFor } from '../../sms/sender'
-import { BUSY, codeRefusalMessage, issueRefusalMessage, required, Text, waitText } from '../forms'
+import { BUSY, codeRefusalMessage, required, Text, waitText } from '../forms'
 
 export const centerPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
   checkCodeSettings(settings)
-  const sender = smsSenderFor(app)
 
   app.post(
     '/center/modify-login-password',
@@ -59,27 +58,7 @@ export const centerPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/center/set-account-sms-code',
-    {
-      schema: {
-        summary: "Send a fund password code to the account's own number",
-        security: TOKEN_SECURITY,
-        body: Type.Optional(Type.Object({})),
-        response: { ...refusedWith(429), 200: envelope(NullData) },
-      },
-    },
-    async (request, reply) => {
-      const sent = await requestCodeToOwnNumber(db, sender, settings, {
-        userId: request.userId,
-        address: request.ip,
-        purpose: 'fund',
-      })
-      if (sent.ok) return ok(reply, '验证码已发送')
-      if (sent.reason === 'no-account') return refuse(reply, 401, TOKEN_INVALID)
-      return refuse(reply, 429, issueRefusalMessage(sent.reason))
-    },
-  )
+  app.post('/center/set-account-sms-code', ownNumberCodeRoute(app, 'fund'))
 
   app.post(
     '/center/set-account-password',
