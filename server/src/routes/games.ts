@@ -1,6 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { refusedWith } from '../http/openapi'
-import { authenticate } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { envelope, TOKEN_SECURITY } from '../http/schemas'
 import { listPrizeTitles, listRecentWinners, WINNERS_SHOWN } from '../repos/prizes'
@@ -20,7 +19,6 @@ export const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/games/prizes',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'The prize levels of the lucky wheel by id; the last level is the no-prize',
         security: TOKEN_SECURITY,
@@ -33,7 +31,6 @@ export const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/games/prize-record',
     {
-      onRequest: authenticate,
       schema: {
         summary: `The ${WINNERS_SHOWN} newest winning draws of all users, numbers masked`,
         security: TOKEN_SECURITY,
@@ -48,7 +45,6 @@ export const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/games/turntable',
     {
-      onRequest: authenticate,
       schema: {
         summary: `One draw of the lucky wheel for ${DRAW_COST} MRVX; the service picks and grants the prize`,
         security: TOKEN_SECURITY,

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { refusedWith } from '../http/openapi'
-import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
+import { TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { Decimal, envelope, Id, PageQuery, pageOf, TOKEN_SECURITY, NullData } from '../http/schemas'
 import {
@@ -70,7 +70,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/machine/my-lists',
     {
-      onRequest: requireToken,
+      config: { tokenInStatement: true },
       schema: {
         summary: `The user's machines: effective (not started or running) and expired, newest first; the exact counts and the newest ${MY_LISTS_LIMIT} of each kind`,
         security: TOKEN_SECURITY,
@@ -108,7 +108,6 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/machine/run',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'Start one of the user’s machines that has not been started',
         security: TOKEN_SECURITY,
@@ -127,7 +126,6 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/machine/receive-profit',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'Credit what the running machines earned since the last collection',
         security: TOKEN_SECURITY,
@@ -144,7 +142,6 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/machine/market',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'Every machine model on sale (sold-out ones included); the whole offer is page 1',
         security: TOKEN_SECURITY,
@@ -158,7 +155,6 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/machine/buy',
     {
-      onRequest: authenticate,
       schema: {
         summary: `Buy machines of one model with the fund password (quantity 1 to MAX_BUY_QUANTITY)`,
         security: TOKEN_SECURITY,
@@ -188,7 +184,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/machine/profit-lists',
     {
-      onRequest: requireToken,
+      config: { tokenInStatement: true },
       schema: {
         summary: 'The user’s profit records, newest first, 15 per page',
         security: TOKEN_SECURITY,

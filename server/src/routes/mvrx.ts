@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ownNumberCodeRoute } from './own-number-code'
 import { refusedWith } from '../http/openapi'
-import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
+import { TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { envelope, NullData, PageQuery, pageOf, TOKEN_SECURITY } from '../http/schemas'
 import { RECORDS_PAGE_SIZE, recordsPage } from '../repos/wallet'
@@ -46,7 +46,6 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/mvrx/invest-address',
     {
-      onRequest: authenticate,
       schema: {
         summary: "The user's own deposit address, derived from the operator's extended public key",
         security: TOKEN_SECURITY,
@@ -63,7 +62,6 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/mvrx/invest-register',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'Register a deposit by its transaction hash and amount; pending until an operator confirms it',
         security: TOKEN_SECURITY,
@@ -90,12 +88,11 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/mvrx/withdraw-sms-code', { onRequest: authenticate, ...ownNumberCodeRoute(app, 'withdraw') })
+  app.post('/mvrx/withdraw-sms-code', ownNumberCodeRoute(app, 'withdraw'))
 
   app.post(
     '/mvrx/withdraw',
     {
-      onRequest: authenticate,
       schema: {
         summary: `Withdraw to an outside address (fee ${WITHDRAW_FEE}); amount and fee are frozen until an operator decides`,
         security: TOKEN_SECURITY,
@@ -155,7 +152,7 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/mvrx/invest-withdraw-records',
     {
       // the token is checked inside the list's own statement
-      onRequest: requireToken,
+      config: { tokenInStatement: true },
       schema: {
         summary: `The user's deposits and withdrawals, newest first, ${RECORDS_PAGE_SIZE} per page`,
         security: TOKEN_SECURITY,
