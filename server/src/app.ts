@@ -10,7 +10,7 @@ import { migrate } from './migrate'
 import { hashDemoPasswords, seedDemo } from './demo'
 import { configureHashPool, dummyHash } from './auth/passwords'
 import type { Settings } from './settings'
-import { Refusal, refuse } from './http/envelope'
+import { refuse } from './http/envelope'
 import { guardInput } from './http/input-guard'
 import { API_TAGS, documentRoute } from './http/openapi'
 import { PerUserQueue } from './services/user-queue'
@@ -165,7 +165,6 @@ export async function buildApp(
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof Refusal) return refuse(reply, err.status, err.message)
     if (err.validation) return refuse(reply, 400, `参数错误：${fieldOf(err)}`)
     if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
       return refuse(reply, err.statusCode, clientErrorMessage(err))
