@@ -5,13 +5,19 @@ import { checkCaptchaSettings, issueCaptcha } from '../captcha/captcha'
 import { ok, refuse, refuseFor, type RefusalTable } from '../http/envelope'
 import { envelope, NullData } from '../http/schemas'
 import { recoverPassword, register, requestRecoveryCode, type RegisterResult } from '../services/accounts'
-import { login } from '../services/login'
+import { login, type LoginResult } from '../services/login'
 import { checkCodeSettings } from '../sms/codes'
 import { smsSenderFor } from '../sms/sender'
 import { codeRefusalMessage, issueRefusalMessage, mobileProblem, firstProblem, missing, Text } from './forms'
 
 export const LOGIN_FAILED = '手机号或密码错误'
 export const CAPTCHA_FAILED = '图形验证码错误或已失效，请点击图片刷新'
+
+const LOGIN_REFUSALS = {
+  wrong: [400, LOGIN_FAILED],
+  'pair-locked': [429, (r) => `登录失败次数过多，请${r.minutes}分钟后再试`],
+  'slow-down': [429, (r) => `该账号登录失败次数过多，请${r.seconds}秒后再试`],
+} satisfies RefusalTable<Exclude<LoginResult, { ok: true }>>
 
 const REGISTER_REFUSALS = {
   captcha: [400, CAPTCHA_FAILED],
@@ -41,9 +47,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const result = await login(db, settings, { ...request.body, address: request.ip })
       if (result.ok) return ok(reply, '登录成功', { token: result.token })
-      if (result.reason === 'wrong') return refuse(reply, 400, LOGIN_FAILED)
-      if (result.reason === 'pair-locked') return refuse(reply, 429, `登录失败次数过多，请${result.minutes}分钟后再试`)
-      return refuse(reply, 429, `该账号登录失败次数过多，请${result.seconds}秒后再试`)
+      return refuseFor(reply, LOGIN_REFUSALS, result)
     },
   )
 
