@@ -11,10 +11,12 @@ import { smsSenderFor } from '../sms/sender'
 import { codeRefusalMessage, issueRefusalMessage, mobileProblem, firstProblem, missing, Text } from './forms'
 
 export const LOGIN_FAILED = '手机号或密码错误'
+export const ACCOUNT_FROZEN = '账号已被冻结，请联系客服'
 export const CAPTCHA_FAILED = '图形验证码错误或已失效，请点击图片刷新'
 
 const LOGIN_REFUSALS = {
   wrong: [400, LOGIN_FAILED],
+  frozen: [403, ACCOUNT_FROZEN],
   'pair-locked': [429, (r) => `登录失败次数过多，请${r.minutes}分钟后再试`],
   'slow-down': [429, (r) => `该账号登录失败次数过多，请${r.seconds}秒后再试`],
 } satisfies RefusalTable<Exclude<LoginResult, { ok: true }>>
@@ -41,7 +43,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           mobile: Type.String({ maxLength: 32 }),
           password: Type.String({ maxLength: 128 }),
         }),
-        response: { ...refusedWith(429), 200: envelope(Type.Object({ token: Type.String() })) },
+        response: { ...refusedWith(403, 429), 200: envelope(Type.Object({ token: Type.String() })) },
       },
     },
     async (request, reply) => {
