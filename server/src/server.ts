@@ -98,6 +98,7 @@ async function main() {
     'Morvane is running.',
     `  App           ${local}/h5/  (open it in a phone-sized browser window)`,
     `  API           ${local}/api/v1/  (documentation at ${local}/api/docs)`,
+    `  Probes        ${local}/healthz, ${local}/readyz, ${local}/metrics (this machine or METRICS_TOKEN)`,
   ]
   if (!settings.demo)
     lines.push(`  Console       ${local}/admin/  (operators: npm run admin -- operators add <name> --role …)`)

@@ -300,6 +300,16 @@ export const SETTINGS = {
       'proxies whose `X-Forwarded-For` is believed: a hop count (`1`: one balancer in front, which must then be the only way in) or their addresses and CIDR ranges, comma-separated (also `loopback`, `uniquelocal`)',
     parse: proxyTrust,
   }),
+  metricsToken: optional({
+    env: 'METRICS_TOKEN',
+    about:
+      '`/metrics` answers callers other than this machine that send `Authorization: Bearer <token>`; at least 16 characters',
+    parse: (raw) => {
+      if (raw.length < 16) throw new Error('must be at least 16 characters')
+      return raw
+    },
+    secret: true,
+  }),
   shutdownGraceMs: setting({
     env: 'SHUTDOWN_GRACE_MS',
     default: '10000',
