@@ -103,6 +103,7 @@ async function main() {
   if (!settings.demo)
     lines.push(`  Console       ${local}/admin/  (operators: npm run admin -- operators add <name> --role …)`)
   if (embedded) lines.push(`  Data folder   ${path.resolve(settings.dataDir)}  (locked by process ${process.pid})`)
+  lines.push(`  ID photos     ${app.idVault.where}`)
   if (settings.demo) {
     lines.push(
       `  Demo account  mobile ${settings.demoMobile}, login password ${settings.demoPassword}, fund password ${settings.demoFundPassword}, invitation code ${settings.demoInviteCode}`,
