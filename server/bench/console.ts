@@ -79,8 +79,7 @@ async function start(dataDir: string, port: number, started: Service[]): Promise
     }
   }
   // one login per TOTP step: the second service waits for the next one
-  const step = Math.floor(Date.now() / 30_000)
-  while (lastStep === step) await new Promise((r) => setTimeout(r, 500))
+  while (Math.floor(Date.now() / 30_000) === lastStep) await new Promise((r) => setTimeout(r, 500))
   lastStep = Math.floor(Date.now() / 30_000)
   const login = await fetch(`http://127.0.0.1:${port}/admin-api/session/login`, {
     method: 'POST',
