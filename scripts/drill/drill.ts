@@ -655,6 +655,8 @@ function outside(): never {
     },
   )
   tearDownNetwork()
+  // the run inside made and removed its own
+  fs.rmSync(WORK, { recursive: true, force: true })
   process.exit(r.status ?? 1)
 }
 
