@@ -17,6 +17,7 @@ import { apiRoutes, rootRoutes } from './routes'
 import './http/context'
 import { loggerOptions } from './http/log-format'
 import { openIdVault } from './verification/vault'
+import { ChainAccess } from './chain/access'
 
 export const SERVER_BUSY = '服务器繁忙，请稍后再试'
 const JSON_BODY_LIMIT = 64 * 1024
@@ -152,6 +153,12 @@ export async function buildApp(
   app.decorate('idVault', idVault)
   app.addHook('onClose', async () => idVault.close())
   app.decorate('expensive', new PerUserQueue(MAX_WAITING_PER_USER))
+  const chain = new ChainAccess(settings.chain, database, app.log)
+  app.decorate('chain', chain)
+  const { rpcUrl, tokenContract } = settings.chain
+  // the watcher starts with the service and stops before the database closes
+  if (rpcUrl && tokenContract) app.addHook('onReady', async () => chain.connect(rpcUrl, tokenContract))
+  app.addHook('onClose', async () => chain.close())
   app.decorateRequest('userId', 0)
   app.decorateRequest('sessionToken', '')
   app.addHook('preValidation', guardInput)

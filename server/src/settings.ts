@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { passwordProblem, PASSWORD_RULE_EN } from './auth/password-policy'
 import { DEMO_DEPOSIT_XPUB } from './services/deposit-address'
 import { loadVerificationSettings, type VerificationSettings } from './verification/settings'
+import { loadChainSettings, type ChainSettings } from './chain/settings'
 
 export interface Settings {
   port: number
@@ -50,6 +51,8 @@ export interface Settings {
   // wallet
   /** The operator's extended public key; each user's deposit address is derived from it. */
   depositXpub: string | undefined
+  /** The chain deposits are read from and payouts checked on. */
+  chain: ChainSettings
   // performance
   /** Service processes behind the one port (PostgreSQL only; the embedded database takes one). */
   workers: number
@@ -59,7 +62,7 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
 function text(env: Env, name: string, fallback: string): string {
   const v = env[name]
@@ -163,6 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
     nodeEnv,
     // wallet
     depositXpub: optional(env, 'DEPOSIT_XPUB') ?? (demo ? DEMO_DEPOSIT_XPUB : undefined),
+    chain: loadChainSettings(env, demo),
     // performance
     workers: int(env, 'WORKERS', 1, 1, 64),
     verification: loadVerificationSettings(env),

@@ -9,6 +9,8 @@ import { registerAnnouncementsCommands } from './announcements'
 import { registerVerificationsCommands } from './verifications'
 import { registerWalletCommands } from './wallet'
 import { registerPrizesCommands } from './prizes'
+import { registerChainCommands } from './chain'
+import { ChainAccess } from '../chain/access'
 
 const OPERATOR_NAME = /^[\p{L}\p{N}._@-]{1,64}$/u
 
@@ -38,6 +40,7 @@ Examples:
   npm run admin -- --operator alice deposits confirm 12
   npm run admin -- --operator alice withdrawals approve 15 --tx 0x<64 hex digits>
   npm run admin -- --operator alice withdrawals refuse 16 --note "address on a sanctions list"
+  npm run admin -- chain status
   npm run admin -- actions`,
     )
 }
@@ -55,19 +58,32 @@ export function registerCommands(program: Command, deps: AdminDeps): Command {
       }
     })
   registerWalletCommands(program, deps)
+  registerChainCommands(program, deps)
   registerPrizesCommands(program, deps)
   registerVerificationsCommands(program, deps)
   registerAnnouncementsCommands(program, deps)
   return program
 }
 
+const silent = { info: () => undefined, warn: () => undefined, error: () => undefined }
+
 async function main(argv: string[]): Promise<number> {
   const program = createProgram()
   let db: Db | undefined
+  let chain: Promise<ChainAccess | null> | undefined
   const deps: AdminDeps = {
     async db() {
       db ??= await openAdminDb(loadSettings())
       return db
+    },
+    async chain() {
+      chain ??= (async () => {
+        const { chain: settings } = loadSettings()
+        const access = new ChainAccess(settings, await deps.db(), silent)
+        if (settings.rpcUrl && settings.tokenContract) await access.attach(settings.rpcUrl, settings.tokenContract)
+        return access.enabled ? access : null
+      })()
+      return chain
     },
     operator: () => operatorName(program.opts<{ operator?: string }>().operator ?? process.env.ADMIN_OPERATOR),
     print: (line) => void process.stdout.write(line + '\n'),

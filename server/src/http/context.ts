@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import type { ChainAccess } from '../chain/access'
 import type { UserId } from '../repos/users'
 import type { PerUserQueue } from '../services/user-queue'
 import type { Settings } from '../settings'
@@ -9,6 +10,8 @@ declare module 'fastify' {
     settings: Settings
     /** Purchases and password checks of one user, one after the other. */
     expensive: PerUserQueue
+    /** The node, the token and this process's deposit watcher (see chain/). */
+    chain: ChainAccess
   }
   interface FastifyContextConfig {
     /** The route's read checks the token itself (see repos/session.ts): the group hook only requires one. */

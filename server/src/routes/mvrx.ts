@@ -66,7 +66,8 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: authenticate,
       schema: {
-        summary: 'Register a deposit by its transaction hash and amount; pending until an operator confirms it',
+        summary:
+          'Register a deposit by its transaction hash and amount: a claim checked against the chain, pending until credited',
         security: TOKEN_SECURITY,
         body: Type.Object({ txno: Text(200), number: Text(64) }),
         response: { 200: envelope(NullData) },
@@ -75,7 +76,7 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       required(request.body.txno?.trim(), '请填写交易标示（txno）')
       required(request.body.number?.trim(), '请填写充币数量')
-      const done = await registerDeposit(db, request.userId, {
+      const done = await registerDeposit(db, app.chain, request.userId, {
         txno: request.body.txno!,
         number: request.body.number!,
       })
@@ -83,6 +84,16 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
       switch (done.reason) {
         case 'duplicate':
           return refuse(reply, 409, '该交易标示已登记过，请勿重复登记')
+        case 'credited':
+          return refuse(reply, 409, '该笔充币已到账，无需再登记')
+        case 'other_account':
+          return refuse(reply, 400, '该交易的收款地址不是您的充币地址')
+        case 'not_ours':
+          return refuse(reply, 400, '该交易的收款地址不是本平台的充币地址')
+        case 'other_token':
+          return refuse(reply, 400, '该交易转账的不是MRVX代币')
+        case 'not_transfer':
+          return refuse(reply, 400, '该交易不是一笔成功的代币转账')
         case 'txno_form':
           return refuse(reply, 400, '交易标示格式不正确：应为0x开头的64位十六进制交易哈希')
         case 'amount':
