@@ -155,6 +155,7 @@ export async function buildApp(
   app.decorate('expensive', new PerUserQueue(MAX_WAITING_PER_USER))
   const chain = new ChainAccess(settings.chain, database, app.log)
   app.decorate('chain', chain)
+  app.decorate('demoChain', { current: null })
   const { rpcUrl, tokenContract } = settings.chain
   // the watcher starts with the service and stops before the database closes
   if (rpcUrl && tokenContract) app.addHook('onReady', async () => chain.connect(rpcUrl, tokenContract))

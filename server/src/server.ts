@@ -1,4 +1,5 @@
 import http from 'node:http'
+import net from 'node:net'
 import path from 'node:path'
 import { answerBrokenRequest, buildApp, SECURITY_HEADERS } from './app'
 import { DataDirInUse, lockDataDir } from './data-lock'
@@ -6,6 +7,7 @@ import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from '.
 import { loadSettings, type Settings } from './settings'
 import { checkDepositSettings } from './services/deposit-address'
 import { verificationKey } from './verification/settings'
+import { redactedUrl } from './chain/settings'
 
 function stop(message: string): never {
   console.error(`Cannot start: ${message}`)
@@ -35,6 +37,17 @@ async function bind(settings: Settings) {
     })
   })
   return { server, serve: (h: http.RequestListener) => (handler = h) }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
 }
 
 async function main() {
@@ -95,9 +108,34 @@ async function main() {
       `  SMS outbox    ${local}/dev/sms-outbox  (codes "sent" in demo mode)`,
     )
   }
+  const chain = settings.chain
+  // the local chain comes up after the service answers, on a port picked now so it can be named here
+  const chainPort = chain.local ? await freePort() : 0
+  if (chain.local) {
+    lines.push(
+      `  Local chain   http://127.0.0.1:${chainPort}  (chain 31337, ${chain.confirmations} confirmations; send test coin at ${local}/dev/chain)`,
+    )
+  } else if (chain.rpcUrl) {
+    lines.push(
+      `  Chain         ${redactedUrl(chain.rpcUrl)}  token ${chain.tokenContract}, ${chain.confirmations} confirmations`,
+    )
+  } else {
+    lines.push(
+      '  Chain         none: deposits are confirmed by hand (set CHAIN_RPC_URL and TOKEN_CONTRACT to credit them from the chain)',
+    )
+  }
   lines.push('Press Ctrl-C to stop.', '')
   if (!quiet) console.log(lines.join('\n'))
   reportReady()
+  if (chain.local) {
+    // loaded only here: the local node and its tooling cost nothing anywhere else
+    void import('./demo-chain/start')
+      .then(({ startDemoChain }) => startDemoChain(app, chainPort))
+      .then((demo) => {
+        if (!quiet) console.log(`Local chain ready: token ${demo.token}, faucet ${demo.faucet}`)
+      })
+      .catch((err: Error) => app.log.error({ err }, 'the local chain did not start; deposits wait for it'))
+  }
   let closing = false
   const close = async (signal: string) => {
     if (closing) return
@@ -105,6 +143,7 @@ async function main() {
     app.log.info({ signal }, 'closing')
     try {
       await app.close()
+      await app.demoChain.current?.node.stop()
       lock?.release()
       process.exit(0)
     } catch (err) {

@@ -166,7 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
     nodeEnv,
     // wallet
     depositXpub: optional(env, 'DEPOSIT_XPUB') ?? (demo ? DEMO_DEPOSIT_XPUB : undefined),
-    chain: loadChainSettings(env, demo),
+    chain: loadChainSettings(env, demo, int(env, 'WORKERS', 1, 1, 64) === 1 || !optional(env, 'DATABASE_URL')),
     // performance
     workers: int(env, 'WORKERS', 1, 1, 64),
     verification: loadVerificationSettings(env),

@@ -53,7 +53,8 @@ export function redactedUrl(url: string): string {
   }
 }
 
-export function loadChainSettings(env: Env, demo: boolean): ChainSettings {
+/** `oneProcess`: the service runs as one process, which can start a local chain of its own. */
+export function loadChainSettings(env: Env, demo: boolean, oneProcess: boolean): ChainSettings {
   const rpcUrl = given(env, 'CHAIN_RPC_URL')
   if (rpcUrl !== undefined) {
     let ok = false
@@ -70,7 +71,10 @@ export function loadChainSettings(env: Env, demo: boolean): ChainSettings {
   if (rpcUrl !== undefined && tokenContract === undefined) {
     throw new Error('TOKEN_CONTRACT must be set with CHAIN_RPC_URL: the address of the coin’s token contract')
   }
-  const local = demo && rpcUrl === undefined
+  const demoChain = given(env, 'DEMO_CHAIN') ?? 'on'
+  if (!/^(on|off)$/.test(demoChain)) throw new Error(`DEMO_CHAIN must be on or off, got "${demoChain}"`)
+  // off: the demo confirms deposits by hand, as without a node
+  const local = demo && rpcUrl === undefined && oneProcess && demoChain === 'on'
   const startBlock = given(env, 'CHAIN_START_BLOCK')
   return {
     rpcUrl,

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { repoRoot } from '../settings'
 import { loadAddressTools } from '../services/deposit-address'
 
-const NODE_PROCESS = path.join(repoRoot, 'server/src/demo-chain/node-process.cjs')
+const NODE_PROCESS = path.join(repoRoot, 'server/src/demo-chain/node-process.mjs')
 const TOKEN_ARTIFACT = path.join(repoRoot, 'server/src/demo-chain/demo-token.json')
 
 type Viem = Awaited<ReturnType<typeof loadAddressTools>>

@@ -10,6 +10,7 @@ import { mvrxRoutes } from './mvrx'
 import { teamRoutes } from './team'
 import { devGrantRoutes } from './dev-grant'
 import { idPhotoRoutes } from './photos'
+import { devChainRoutes } from './dev-chain'
 
 /**
  * Route plugins registered under /api/v1, one per URL group; each declares its full path below
@@ -29,4 +30,4 @@ export const apiRoutes: FastifyPluginAsync<any>[] = [
 
 /** Plugins registered at the root (pages outside the API, e.g. developer tools). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const rootRoutes: FastifyPluginAsync<any>[] = [smsOutboxRoutes, devGrantRoutes, idPhotoRoutes]
+export const rootRoutes: FastifyPluginAsync<any>[] = [smsOutboxRoutes, devGrantRoutes, idPhotoRoutes, devChainRoutes]

@@ -1,14 +1,17 @@
 // A local EVM node (Hardhat Network) in a process of its own, so that its mining never shares the
 // service's event loop. Started by local-node.ts; it ends when its parent goes away.
-'use strict'
-const { createHardhatNetworkProvider } = require('hardhat/internal/hardhat-network/provider/provider')
-const { JsonRpcServer } = require('hardhat/internal/hardhat-network/jsonrpc/server')
-const { defaultHardhatNetworkParams } = require('hardhat/internal/core/config/default-config')
+import provider from 'hardhat/internal/hardhat-network/provider/provider.js'
+import server from 'hardhat/internal/hardhat-network/jsonrpc/server.js'
+import config from 'hardhat/internal/core/config/default-config.js'
+
+const { createHardhatNetworkProvider } = provider
+const { JsonRpcServer } = server
+const { defaultHardhatNetworkParams } = config
 
 async function main() {
   const options = JSON.parse(process.env.LOCAL_CHAIN_OPTIONS || '{}')
   const interval = options.blockIntervalMs > 0 ? options.blockIntervalMs : 0
-  const provider = await createHardhatNetworkProvider(
+  const network = await createHardhatNetworkProvider(
     {
       ...defaultHardhatNetworkParams,
       chainId: options.chainId,
@@ -24,8 +27,8 @@ async function main() {
     },
     { enabled: false },
   )
-  const server = new JsonRpcServer({ hostname: '127.0.0.1', port: options.port ?? 0, provider })
-  const { port } = await server.listen()
+  const rpc = new JsonRpcServer({ hostname: '127.0.0.1', port: options.port ?? 0, provider: network })
+  const { port } = await rpc.listen()
   process.send({ ready: true, port })
 }
 
