@@ -56,7 +56,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^\\.', message: 'contracts.ts imports nothing of ours.' }] },
+        {
+          patterns: [
+            { regex: '^\\.(?!/wire/api$)', message: 'contracts.ts imports nothing of ours but the wire types.' },
+          ],
+        },
       ],
     },
   },

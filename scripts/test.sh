@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
-# Runs every check on a fresh machine: installs what it needs, then type-checks, lints, checks the
-# formatting, runs the screen, view, control and service tests (PGlite, then a real PostgreSQL when
-# its binaries are there), checks the home screen's download size, and runs the browser tests in
-# Debian's Chromium.
+# Runs every check on a fresh machine: installs what it needs, then checks the app's wire types
+# against the service's OpenAPI document, type-checks, lints, checks the formatting, runs the
+# screen, view, control and service tests (PGlite, then a real PostgreSQL when its binaries are
+# there), checks the home screen's download size, and runs the browser tests in Debian's Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -44,6 +44,9 @@ if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
 else
   echo "found"
 fi
+
+step "wire types against the service's document"
+npx tsx scripts/wire-types.ts --check
 
 step "type-check"
 npm run typecheck

@@ -1,7 +1,9 @@
 // The contracts that screens, common code and the shell all speak. This module imports nothing of
 // ours, so every other module can depend on it and it depends on none of them: screens never touch
 // the DOM or `window`; they get the platform's services through their context, so the same screen
-// runs in the browser and in tests.
+// runs in the browser and in tests. The one exception is the generated wire types, which import
+// nothing either.
+import type { paths } from './wire/api'
 
 /** A screen's query: values may hold any text and arrive unchanged. */
 export type Query = Record<string, string>
@@ -11,6 +13,53 @@ export interface Envelope<T = unknown> {
   status: number | string
   message: string
   data: T
+}
+
+type ApiPaths = { [P in keyof paths as P extends `/api/v1/${infer R}` ? R : never]: paths[P] }
+
+/** A route of the service, relative to the API base URL (`machine/my-lists`). */
+export type ApiRoute = keyof ApiPaths
+
+type Methods = { GET: 'get'; POST: 'post' }
+type Operation<R extends ApiRoute, M extends keyof Methods> = NonNullable<ApiPaths[R][Methods[M]]>
+
+/** The method the service's document gives the route. */
+export type ApiMethod<R extends ApiRoute> = {
+  [M in keyof Methods]: [Operation<R, M>] extends [never] ? never : M
+}[keyof Methods]
+
+type OperationOf<R extends ApiRoute> = Operation<R, ApiMethod<R>>
+type BodyOf<O> = O extends { requestBody?: { content: { 'application/json': infer B } } } ? B : never
+type QueryOf<O> = O extends { parameters: { query?: infer Q } } ? NonNullable<Q> : never
+
+/** What a request to the route sends: its JSON body, or for a GET its query fields. */
+export type ApiRequest<R extends ApiRoute> = [BodyOf<OperationOf<R>>] extends [never]
+  ? [QueryOf<OperationOf<R>>] extends [never]
+    ? Record<string, never>
+    : QueryOf<OperationOf<R>>
+  : BodyOf<OperationOf<R>>
+
+/** The `data` of the route's successful reply. */
+export type ApiReply<R extends ApiRoute> =
+  OperationOf<R> extends {
+    responses: { 200: { content: { 'application/json': { data: infer D } } } }
+  }
+    ? D
+    : never
+
+/** A request to a route, typed from the service's document. */
+export type ApiCall<R extends ApiRoute> = {
+  url: R
+  method: ApiMethod<R>
+  header?: Record<string, string>
+} & (Record<string, never> extends ApiRequest<R> ? { data?: ApiRequest<R> } : { data: ApiRequest<R> })
+
+/** What a screen shows when a call does not succeed; by default a refusal's message in a toast. */
+export interface CallHandling {
+  /** `silent`: the screen shows nothing for a refusal (its Part says so). */
+  refused?: 'toast' | 'silent'
+  /** A toast for a request that got no answer; without one the screen shows nothing. */
+  unanswered?: string
 }
 
 export interface RequestOptions<T = unknown> {
@@ -119,6 +168,17 @@ export interface ScreenContext {
   request<T = unknown>(options: RequestOptions<T>): boolean
   /** Straight to the service without any header (login, captcha, registration, recovery). */
   direct<T = unknown>(options: RequestOptions<T>): void
+  /**
+   * `request` as a promise: the successful reply, or undefined once the refusal or the missing
+   * answer has been shown as `handling` says (and when nothing was sent for want of a token).
+   * Never settles for a screen that closed first, so nothing after the `await` runs for it.
+   */
+  call<R extends ApiRoute>(options: ApiCall<R>, handling?: CallHandling): Promise<Envelope<ApiReply<R>> | undefined>
+  /** `direct` as a promise, with the same handling as `call`. */
+  callDirect<R extends ApiRoute>(
+    options: ApiCall<R>,
+    handling?: CallHandling,
+  ): Promise<Envelope<ApiReply<R>> | undefined>
   showNotLoggedIn(): void
   storage: KeyValueStorage
   ui: { modal(options: ModalOptions): void; toast(options: ToastOptions): void }

@@ -4,9 +4,8 @@ import path from 'node:path'
 import { answerBrokenRequest, buildApp, SECURITY_HEADERS } from './app'
 import { DataDirInUse, lockDataDir } from './data-lock'
 import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from './processes'
-import { loadSettings, type Settings } from './settings'
+import { loadSettings, readEnvFile, verificationKey, type Settings } from './settings'
 import { checkDepositSettings } from './services/deposit-address'
-import { verificationKey } from './verification/settings'
 import { redactedUrl } from './chain/settings'
 
 function stop(message: string): never {
@@ -53,6 +52,7 @@ function freePort(): Promise<number> {
 async function main() {
   let settings: Settings
   try {
+    readEnvFile()
     settings = loadSettings()
     checkDepositSettings(settings)
     verificationKey(settings)

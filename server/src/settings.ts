@@ -1,174 +1,511 @@
+import { existsSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { passwordProblem, PASSWORD_RULE_EN } from './auth/password-policy'
 import { DEMO_DEPOSIT_XPUB } from './services/deposit-address'
-import { loadVerificationSettings, type VerificationSettings } from './verification/settings'
-import { loadChainSettings, type ChainSettings } from './chain/settings'
 
-export interface Settings {
-  port: number
-  host: string
-  /** Folder for the embedded database and other files; ":memory:" keeps everything in memory. */
-  dataDir: string
-  /** Set: use this PostgreSQL server instead of the embedded database. */
-  databaseUrl: string | undefined
-  demo: boolean
-  demoMobile: string
-  demoPassword: string
-  demoFundPassword: string
-  /** The demo account's invitation code, so that a test can register as someone it invited. */
-  demoInviteCode: string
-  tokenTtlHours: number
-  testCaptcha: string | undefined
-  testSmsCode: string | undefined
-  captchaTtlMinutes: number
-  smsCodeTtlMinutes: number
-  tzName: string
-  logLevel: string
-  /** The built app (Vite output). */
-  appDir: string
-  maxBuyQuantity: number
-  /** Failed logins of one number from one address within the window before that pair is refused. */
-  loginMaxFailures: number
-  /** Failed logins of one number from all addresses within the window before each further try waits. */
-  loginMaxFailuresPerNumber: number
-  /** The longest wait the growing delay asks for. */
-  loginMaxDelaySeconds: number
-  loginLockMinutes: number
-  /** Wrong fund or current passwords of one user within the window before they are refused. */
-  guessMaxFailures: number
-  guessLockMinutes: number
-  smsCodesPerNumberPerDay: number
-  smsCodesPerAddressPerDay: number
-  smsGatewayUrl: string | undefined
-  smsGatewaySecret: string | undefined
-  smsGatewayTimeoutMs: number
-  /** Threads of the password hashing pool. */
-  hashThreads: number
-  trustProxy: boolean
-  nodeEnv: string
-  // wallet
-  /** The operator's extended public key; each user's deposit address is derived from it. */
-  depositXpub: string | undefined
-  /** The chain deposits are read from and payouts checked on. */
-  chain: ChainSettings
-  // performance
-  /** Service processes behind the one port (PostgreSQL only; the embedded database takes one). */
-  workers: number
-  /** Identity verification: key, photo folder, photo URL lifetime. */
-  verification: VerificationSettings
-}
+// Every setting is one entry of SETTINGS below: its environment name, its default as documented,
+// what it means, how its text is read, and whether it is a secret. `.env.example` and the table in
+// server/README.md are generated from these entries (`npm run settings:docs`).
 
 type Env = Record<string, string | undefined>
 
+/** What some defaults depend on; known before the other settings are read. */
+export interface Mode {
+  production: boolean
+  demo: boolean
+  /** Demo mode without CHAIN_RPC_URL, as one process: the service starts a local chain. */
+  localChain: boolean
+}
+
+export interface Setting<T> {
+  env: string
+  /** What an operator reads in the table and in `.env.example`. */
+  about: string
+  /** The default as documented; also the value when unset, unless `fallback` computes one. */
+  default?: string
+  fallback?: (mode: Mode) => string | undefined
+  /** Reads a set, trimmed, non-empty text; throws a problem ("must be …") that the loader prefixes with the name. */
+  parse: ((raw: string) => T) & { rule?: string }
+  /** Never shown: not in a message, a log or `.env.example`. */
+  secret?: boolean
+}
+
+/** A setting that always has a value. */
+function setting<T>(s: Setting<T> & ({ default: string } | { fallback: (mode: Mode) => string })): Setting<T> {
+  return s
+}
+
+/** A setting that may stay unset. */
+function optional<T>(s: Setting<T>): Setting<T | undefined> {
+  return s
+}
+
+const text = (raw: string) => raw
+
+/** A parser that says which texts it takes, for the generated table. */
+const ruled = <T>(rule: string, parse: (raw: string) => T) => Object.assign(parse, { rule })
+
+const whole = (min: number, max: number) =>
+  ruled(`${min}–${max}`, (raw) => {
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      throw new Error(`must be a whole number from ${min} to ${max}`)
+    }
+    return Number(raw)
+  })
+
+const onOff = ruled('on / off', (raw) => {
+  if (/^(1|true|on|yes)$/i.test(raw)) return true
+  if (/^(0|false|off|no)$/i.test(raw)) return false
+  throw new Error('must be on or off')
+})
+
+const timeZone = (raw: string) => {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: raw })
+  } catch {
+    throw new Error('must be a known time zone (e.g. Asia/Shanghai)')
+  }
+  return raw
+}
+
+// the demo account obeys the rule every account does, or the user could not set its values again
+const demoPassword = (raw: string) => {
+  if (passwordProblem('', raw)) throw new Error(`must follow the password rule: ${PASSWORD_RULE_EN}`)
+  return raw
+}
+
+const hexKey = (raw: string) => {
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error('must be 64 hexadecimal characters (32 bytes)')
+  return Buffer.from(raw, 'hex')
+}
+
+const address = ruled('0x and 40 hex digits', (raw) => {
+  if (!/^0x[0-9a-fA-F]{40}$/.test(raw)) throw new Error('must be an address: 0x and 40 hex digits')
+  return raw
+})
+
+const rpcUrl = ruled('http(s) URL', (raw) => {
+  let ok = false
+  try {
+    const u = new URL(raw)
+    ok = (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== ''
+  } catch {
+    ok = false
+  }
+  if (!ok) throw new Error("must be an http(s) URL of an EVM node's JSON-RPC")
+  return raw
+})
+
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
-function text(env: Env, name: string, fallback: string): string {
-  const v = env[name]
-  return v === undefined || v.trim() === '' ? fallback : v.trim()
-}
+/**
+ * The documented key of demo mode: "morvane-demo-key-not-a-secret-!!" as hex. It protects nothing;
+ * outside demo mode the service refuses to start without VERIFICATION_KEY.
+ */
+export const DEMO_VERIFICATION_KEY = '6d6f7276616e652d64656d6f2d6b65792d6e6f742d612d7365637265742d2121'
 
-function optional(env: Env, name: string): string | undefined {
-  const v = env[name]
-  return v === undefined || v.trim() === '' ? undefined : v.trim()
-}
-
-function int(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const v = optional(env, name)
-  if (v === undefined) return fallback
-  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${v}"`)
-  }
-  return Number(v)
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const v = optional(env, name)
-  if (v === undefined) return fallback
-  if (/^(1|true|on|yes)$/i.test(v)) return true
-  if (/^(0|false|off|no)$/i.test(v)) return false
-  throw new Error(`${name} must be on or off, got "${v}"`)
-}
-
-/** Reads every setting once; throws with a message an operator can act on. */
-export function loadSettings(env: Env = process.env): Settings {
-  const nodeEnv = text(env, 'NODE_ENV', 'development')
-  const production = nodeEnv === 'production'
-  const demo = flag(env, 'DEMO', !production)
-  if (demo && production) {
-    throw new Error('DEMO mode seeds a known account and cannot run with NODE_ENV=production; unset DEMO')
-  }
-  const smsGatewayUrl = optional(env, 'SMS_GATEWAY_URL')
-  const smsGatewaySecret = optional(env, 'SMS_GATEWAY_SECRET')
-  if (smsGatewayUrl !== undefined && !/^https?:\/\/[^\s]+$/.test(smsGatewayUrl)) {
-    throw new Error(`SMS_GATEWAY_URL must be an http(s) address, got "${smsGatewayUrl}"`)
-  }
-  if (production) {
-    const missing = [
-      smsGatewayUrl === undefined && 'SMS_GATEWAY_URL (the address the service POSTs text messages to)',
-      smsGatewaySecret === undefined && 'SMS_GATEWAY_SECRET (the key the messages are signed with)',
-    ].filter(Boolean)
-    if (missing.length > 0) throw new Error(`NODE_ENV=production needs these settings: ${missing.join('; ')}`)
-  }
-  const tzName = text(env, 'TZ_NAME', 'Asia/Shanghai')
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: tzName })
-  } catch {
-    throw new Error(`TZ_NAME "${tzName}" is not a known time zone`)
-  }
-  const demoPassword = text(env, 'DEMO_PASSWORD', 'demo12345')
-  const demoFundPassword = text(env, 'DEMO_FUND_PASSWORD', 'fund1234')
-  // the demo account obeys the rule every account does, or the user could not set its values again
-  for (const [name, value] of [
-    ['DEMO_PASSWORD', demoPassword],
-    ['DEMO_FUND_PASSWORD', demoFundPassword],
-  ] as const) {
-    if (passwordProblem('', value)) throw new Error(`${name} must follow the password rule: ${PASSWORD_RULE_EN}`)
-  }
-  const demoInviteCode = text(env, 'DEMO_INVITE_CODE', 'DEMO88')
-  if (!/^[A-Z0-9]{4,12}$/.test(demoInviteCode)) {
-    throw new Error(`DEMO_INVITE_CODE must be 4 to 12 capital letters or digits, got "${demoInviteCode}"`)
-  }
-  return {
-    port: int(env, 'PORT', 8080, 0, 65535),
+export const SETTINGS = {
+  // read first: the defaults below depend on these two
+  nodeEnv: setting({
+    env: 'NODE_ENV',
+    default: 'development',
+    about: '`production`: no demo, no test answers, the SMS gateway settings are required',
+    parse: text,
+  }),
+  demo: setting({
+    env: 'DEMO',
+    default: 'on, unless `NODE_ENV=production`',
+    fallback: ({ production }) => (production ? 'off' : 'on'),
+    about: 'seed demo data; refused at start when `NODE_ENV=production`',
+    parse: onOff,
+  }),
+  port: setting({ env: 'PORT', default: '8080', about: 'listening port', parse: whole(0, 65535) }),
+  host: setting({
+    env: 'HOST',
+    default: '127.0.0.1 in demo mode, else 0.0.0.0',
     // the demo has a known account and an outbox of codes: only this machine reaches it unless HOST says so
-    host: text(env, 'HOST', demo ? '127.0.0.1' : '0.0.0.0'),
-    dataDir: text(env, 'DATA_DIR', './data'),
-    databaseUrl: optional(env, 'DATABASE_URL'),
-    demo,
-    demoMobile: text(env, 'DEMO_MOBILE', '13800138000'),
-    demoPassword,
-    demoFundPassword,
-    demoInviteCode,
-    tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 365),
-    testCaptcha: optional(env, 'TEST_CAPTCHA'),
-    testSmsCode: optional(env, 'TEST_SMS_CODE'),
-    captchaTtlMinutes: int(env, 'CAPTCHA_TTL_MINUTES', 5, 1, 60),
-    smsCodeTtlMinutes: int(env, 'SMS_CODE_TTL_MINUTES', 10, 1, 10),
-    tzName,
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
-    appDir: path.resolve(text(env, 'APP_DIR', path.join(repoRoot, 'dist'))),
-    maxBuyQuantity: int(env, 'MAX_BUY_QUANTITY', 50, 1, 10000),
-    loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
-    loginMaxFailuresPerNumber: int(env, 'LOGIN_MAX_FAILURES_PER_NUMBER', 20, 1, 100000),
-    loginMaxDelaySeconds: int(env, 'LOGIN_MAX_DELAY_SECONDS', 60, 1, 3600),
-    loginLockMinutes: int(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
-    guessMaxFailures: int(env, 'GUESS_MAX_FAILURES', 5, 1, 1000),
-    guessLockMinutes: int(env, 'GUESS_LOCK_MINUTES', 15, 1, 24 * 60),
-    smsCodesPerNumberPerDay: int(env, 'SMS_CODES_PER_NUMBER_PER_DAY', 10, 1, 1000),
-    smsCodesPerAddressPerDay: int(env, 'SMS_CODES_PER_ADDRESS_PER_DAY', 30, 1, 100000),
-    smsGatewayUrl,
-    smsGatewaySecret,
-    smsGatewayTimeoutMs: int(env, 'SMS_GATEWAY_TIMEOUT_MS', 5000, 100, 60000),
-    hashThreads: int(env, 'HASH_THREADS', Math.max(1, os.availableParallelism() - 1), 1, 256),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
-    nodeEnv,
-    // wallet
-    depositXpub: optional(env, 'DEPOSIT_XPUB') ?? (demo ? DEMO_DEPOSIT_XPUB : undefined),
-    chain: loadChainSettings(env, demo, int(env, 'WORKERS', 1, 1, 64) === 1 || !optional(env, 'DATABASE_URL')),
-    // performance
-    workers: int(env, 'WORKERS', 1, 1, 64),
-    verification: loadVerificationSettings(env),
+    fallback: ({ demo }) => (demo ? '127.0.0.1' : '0.0.0.0'),
+    about: 'listening address; `HOST=0.0.0.0` opens a demo to the network (its account and outbox too)',
+    parse: text,
+  }),
+  dataDir: setting({
+    env: 'DATA_DIR',
+    default: './data',
+    about: 'folder of the embedded database (`<DATA_DIR>/pgdata`); `:memory:` keeps it in memory',
+    parse: text,
+  }),
+  databaseUrl: optional({
+    env: 'DATABASE_URL',
+    about: 'set: use this PostgreSQL server instead of the embedded database',
+    parse: text,
+    // it usually carries the database password
+    secret: true,
+  }),
+  demoMobile: setting({
+    env: 'DEMO_MOBILE',
+    default: '13800138000',
+    about: "demo account's mobile number",
+    parse: text,
+  }),
+  demoPassword: setting({
+    env: 'DEMO_PASSWORD',
+    default: 'demo12345',
+    about: "demo account's login password (must follow the password rule)",
+    parse: demoPassword,
+  }),
+  demoFundPassword: setting({
+    env: 'DEMO_FUND_PASSWORD',
+    default: 'fund1234',
+    about: "demo account's fund password (must follow the password rule)",
+    parse: demoPassword,
+  }),
+  /** The demo account's invitation code, so that a test can register as someone it invited. */
+  demoInviteCode: setting({
+    env: 'DEMO_INVITE_CODE',
+    default: 'DEMO88',
+    about: "demo account's invitation code, 4–12 capital letters or digits",
+    parse: (raw) => {
+      if (!/^[A-Z0-9]{4,12}$/.test(raw)) throw new Error('must be 4 to 12 capital letters or digits')
+      return raw
+    },
+  }),
+  tokenTtlHours: setting({
+    env: 'TOKEN_TTL_HOURS',
+    default: '168',
+    about: 'lifetime of a login token (7 days)',
+    parse: whole(1, 24 * 365),
+  }),
+  tzName: setting({ env: 'TZ_NAME', default: 'Asia/Shanghai', about: 'time zone of the times shown', parse: timeZone }),
+  logLevel: setting({
+    env: 'LOG_LEVEL',
+    default: 'info',
+    about: 'pino level; `silent` turns logging off',
+    parse: text,
+  }),
+  /** The built app (Vite output). */
+  appDir: setting({
+    env: 'APP_DIR',
+    default: '`dist` at the repository root',
+    fallback: () => path.join(repoRoot, 'dist'),
+    about: 'the built app served at `/h5/`',
+    parse: (raw) => path.resolve(raw),
+  }),
+  maxBuyQuantity: setting({
+    env: 'MAX_BUY_QUANTITY',
+    default: '50',
+    about: 'most machines one purchase may buy',
+    parse: whole(1, 10000),
+  }),
+  loginMaxFailures: setting({
+    env: 'LOGIN_MAX_FAILURES',
+    default: '5',
+    about: 'failed logins of one number from one address within the window before that pair is refused',
+    parse: whole(1, 1000),
+  }),
+  loginMaxFailuresPerNumber: setting({
+    env: 'LOGIN_MAX_FAILURES_PER_NUMBER',
+    default: '20',
+    about: 'failed logins of one number from all addresses before each further try waits',
+    parse: whole(1, 100000),
+  }),
+  loginMaxDelaySeconds: setting({
+    env: 'LOGIN_MAX_DELAY_SECONDS',
+    default: '60',
+    about: 'the longest of those waits',
+    parse: whole(1, 3600),
+  }),
+  loginLockMinutes: setting({
+    env: 'LOGIN_LOCK_MINUTES',
+    default: '15',
+    about: "the login throttle's window",
+    parse: whole(1, 24 * 60),
+  }),
+  guessMaxFailures: setting({
+    env: 'GUESS_MAX_FAILURES',
+    default: '5',
+    about: 'wrong fund passwords (purchase) or current passwords (change) per user within the window',
+    parse: whole(1, 1000),
+  }),
+  guessLockMinutes: setting({
+    env: 'GUESS_LOCK_MINUTES',
+    default: '15',
+    about: 'that window',
+    parse: whole(1, 24 * 60),
+  }),
+  smsCodesPerNumberPerDay: setting({
+    env: 'SMS_CODES_PER_NUMBER_PER_DAY',
+    default: '10',
+    about: 'SMS codes one number may be sent in 24 hours, all purposes together',
+    parse: whole(1, 1000),
+  }),
+  smsCodesPerAddressPerDay: setting({
+    env: 'SMS_CODES_PER_ADDRESS_PER_DAY',
+    default: '30',
+    about: 'SMS codes one client address may ask for in 24 hours',
+    parse: whole(1, 100000),
+  }),
+  smsGatewayUrl: optional({
+    env: 'SMS_GATEWAY_URL',
+    about: 'where the service POSTs text messages (required in production)',
+    parse: (raw) => {
+      if (!/^https?:\/\/[^\s]+$/.test(raw)) throw new Error('must be an http(s) address')
+      return raw
+    },
+  }),
+  smsGatewaySecret: optional({
+    env: 'SMS_GATEWAY_SECRET',
+    about: "key of the messages' HMAC signature (required in production)",
+    parse: text,
+    secret: true,
+  }),
+  smsGatewayTimeoutMs: setting({
+    env: 'SMS_GATEWAY_TIMEOUT_MS',
+    default: '5000',
+    about: 'how long a send may take before it counts as failed',
+    parse: whole(100, 60000),
+  }),
+  /** Threads of the password hashing pool. */
+  hashThreads: setting({
+    env: 'HASH_THREADS',
+    default: 'available cores − 1 (at least 1)',
+    fallback: () => String(Math.max(1, os.availableParallelism() - 1)),
+    about: 'threads of the password hashing pool',
+    parse: whole(1, 256),
+  }),
+  trustProxy: setting({
+    env: 'TRUST_PROXY',
+    default: 'off',
+    about: 'take the client address from `X-Forwarded-For` (only behind a proxy you run)',
+    parse: onOff,
+  }),
+  captchaTtlMinutes: setting({
+    env: 'CAPTCHA_TTL_MINUTES',
+    default: '5',
+    about: 'registration captcha lifetime',
+    parse: whole(1, 60),
+  }),
+  smsCodeTtlMinutes: setting({
+    env: 'SMS_CODE_TTL_MINUTES',
+    default: '10',
+    about: 'SMS code lifetime',
+    parse: whole(1, 10),
+  }),
+  testCaptcha: optional({
+    env: 'TEST_CAPTCHA',
+    about: 'fixed captcha answer, 1–8 letters or digits (browser tests); refused in production',
+    parse: text,
+  }),
+  testSmsCode: optional({
+    env: 'TEST_SMS_CODE',
+    about: 'fixed SMS code, six digits (browser tests); refused in production',
+    parse: text,
+  }),
+  /** The operator's extended public key; each user's deposit address is derived from it. */
+  depositXpub: optional({
+    env: 'DEPOSIT_XPUB',
+    default: "demo mode: BIP32 test vector 1's key",
+    fallback: ({ demo }) => (demo ? DEMO_DEPOSIT_XPUB : undefined),
+    about: "the operator's extended public key; required outside demo mode",
+    parse: text,
+  }),
+  /** Service processes behind the one port (PostgreSQL only; the embedded database takes one). */
+  workers: setting({
+    env: 'WORKERS',
+    default: '1',
+    about: 'service processes behind the one port; PostgreSQL only, else one',
+    parse: whole(1, 64),
+  }),
+  adminOperator: optional({
+    env: 'ADMIN_OPERATOR',
+    about: 'who is acting in `npm run admin` when `--operator` is not given; recorded with every action',
+    parse: text,
+  }),
+  /** The chain deposits are read from and payouts checked on. */
+  chain: {
+    rpcUrl: optional({
+      env: 'CHAIN_RPC_URL',
+      about:
+        "an EVM node's JSON-RPC over HTTP(S): deposits are credited from the token's transfers (with `TOKEN_CONTRACT`); unset: confirmed by hand, or in demo mode from a local chain",
+      parse: rpcUrl,
+      // a node provider's key often sits in the URL
+      secret: true,
+    }),
+    tokenContract: optional({
+      env: 'TOKEN_CONTRACT',
+      about: "the coin's token contract; required with `CHAIN_RPC_URL`",
+      parse: address,
+    }),
+    tokenDecimals: setting({
+      env: 'TOKEN_DECIMALS',
+      default: '8',
+      about: "the token's decimals; at most 8, as amounts are kept with 8",
+      parse: whole(0, 8),
+    }),
+    confirmations: setting({
+      env: 'CHAIN_CONFIRMATIONS',
+      default: "12; 2 with the demo's local chain",
+      fallback: ({ localChain }) => (localChain ? '2' : '12'),
+      about: 'blocks that make a transfer count, its own block the first',
+      parse: whole(1, 10000),
+    }),
+    startBlock: optional({
+      env: 'CHAIN_START_BLOCK',
+      default: 'the head at the first start',
+      fallback: () => undefined,
+      about: 'the first block the watcher scans, on its very first start only',
+      parse: whole(0, Number.MAX_SAFE_INTEGER),
+    }),
+    pollMs: setting({
+      env: 'CHAIN_POLL_MS',
+      default: "3000; 1000 with the demo's local chain",
+      fallback: ({ localChain }) => (localChain ? '1000' : '3000'),
+      about: 'how often the watcher asks the node for new blocks',
+      parse: whole(100, 600000),
+    }),
+    payoutFrom: optional({
+      env: 'PAYOUT_FROM',
+      about: 'set: a payout counts only when sent from this address',
+      parse: address,
+    }),
+    claimHours: setting({
+      env: 'CHAIN_CLAIM_HOURS',
+      default: '24',
+      about: 'a registered transaction hash that never shows up on the chain is rejected after this many hours',
+      parse: whole(1, 24 * 90),
+    }),
+    /** Demo mode without a node: a local chain is started beside the service. */
+    local: setting({
+      env: 'DEMO_CHAIN',
+      default: 'on in demo mode without `CHAIN_RPC_URL` (one process)',
+      fallback: ({ localChain }) => (localChain ? 'on' : 'off'),
+      about: "the demo's local chain; off: the demo confirms deposits by hand",
+      parse: onOff,
+    }),
+  },
+  /** Identity verification: key, photo folder, photo URL lifetime. */
+  verification: {
+    /** Unset means the demo key in demo mode, and no start otherwise (see `verificationKey`). */
+    key: optional({
+      env: 'VERIFICATION_KEY',
+      default: 'demo key in demo mode; required otherwise',
+      fallback: () => undefined,
+      about: 'key of the identity photos and card numbers: 64 hex characters, e.g. `openssl rand -hex 32`',
+      parse: hexKey,
+      secret: true,
+    }),
+    /** Unset: `<DATA_DIR>/id-photos` (a temporary folder with ":memory:"). */
+    photoDir: optional({
+      env: 'ID_PHOTO_DIR',
+      default: '`<DATA_DIR>/id-photos`',
+      fallback: () => undefined,
+      about:
+        'folder of the encrypted photos (never inside the app folder); with `DATA_DIR=:memory:` a temporary folder removed at stop. Several service processes need one shared folder',
+      parse: (raw) => path.resolve(raw),
+    }),
+    photoUrlTtlMinutes: setting({
+      env: 'PHOTO_URL_TTL_MINUTES',
+      default: '15',
+      about: 'lifetime of a photo URL',
+      parse: whole(1, 24 * 60),
+    }),
+    /** Uploads one account may make within an hour (each is decoded and re-encoded). */
+    photoUploadsPerHour: setting({
+      env: 'PHOTO_UPLOADS_PER_HOUR',
+      default: '30',
+      about: 'uploads per account per hour',
+      parse: whole(1, 10000),
+    }),
+  },
+}
+
+type Table = { [name: string]: Setting<unknown> | Table }
+type Values<T> = { [K in keyof T]: T[K] extends Setting<infer V> ? V : Values<T[K]> }
+
+export type Settings = Values<typeof SETTINGS>
+export type VerificationSettings = Settings['verification']
+
+const isSetting = (x: Setting<unknown> | Table): x is Setting<unknown> => typeof x.env === 'string'
+
+/** Every setting in table order, nested groups flattened. */
+export function allSettings(table: Table = SETTINGS): Setting<unknown>[] {
+  return Object.values(table).flatMap((x) => (isSetting(x) ? [x] : allSettings(x)))
+}
+
+function read(s: Setting<unknown>, env: Env, mode: Mode): unknown {
+  const given = env[s.env]?.trim()
+  const raw = given || (s.fallback ? s.fallback(mode) : s.default)
+  if (raw === undefined) return undefined
+  try {
+    return s.parse(raw)
+  } catch (err) {
+    const shown = s.secret || !given ? '' : `, got "${given}"`
+    throw new Error(`${s.env} ${(err as Error).message}${shown}`)
   }
+}
+
+function readTable(table: Table, env: Env, mode: Mode): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(table).map(([key, x]) => [key, isSetting(x) ? read(x, env, mode) : readTable(x, env, mode)]),
+  )
+}
+
+/** Rules between settings; each returns the problem or nothing. */
+const CHECKS: ((s: Settings) => string | undefined)[] = [
+  (s) =>
+    s.demo && s.nodeEnv === 'production'
+      ? 'DEMO mode seeds a known account and cannot run with NODE_ENV=production; unset DEMO'
+      : undefined,
+  (s) => {
+    if (s.nodeEnv !== 'production') return undefined
+    const missing = [
+      s.smsGatewayUrl === undefined && 'SMS_GATEWAY_URL (the address the service POSTs text messages to)',
+      s.smsGatewaySecret === undefined && 'SMS_GATEWAY_SECRET (the key the messages are signed with)',
+    ].filter(Boolean)
+    return missing.length > 0 ? `NODE_ENV=production needs these settings: ${missing.join('; ')}` : undefined
+  },
+  (s) =>
+    s.chain.rpcUrl && !s.chain.tokenContract
+      ? "TOKEN_CONTRACT must be set with CHAIN_RPC_URL: the address of the coin's token contract"
+      : undefined,
+  (s) =>
+    s.chain.local && (!s.demo || s.chain.rpcUrl || (s.workers > 1 && s.databaseUrl))
+      ? 'DEMO_CHAIN=on needs demo mode, no CHAIN_RPC_URL and one service process'
+      : undefined,
+]
+
+/** Reads every setting once; throws one message an operator can act on, naming the setting. */
+export function loadSettings(env: Env = process.env): Settings {
+  const first: Mode = { production: false, demo: false, localChain: false }
+  const nodeEnv = read(SETTINGS.nodeEnv, env, first) as string
+  const production = nodeEnv === 'production'
+  // DEMO's own default reads only `production`
+  const demo = read(SETTINGS.demo, env, { ...first, production }) as boolean
+  const oneProcess = read(SETTINGS.workers, env, first) === 1 || !read(SETTINGS.databaseUrl, env, first)
+  const localChain = demo && !read(SETTINGS.chain.rpcUrl, env, first) && oneProcess
+  const settings = readTable(SETTINGS, env, { production, demo, localChain }) as Settings
+  for (const check of CHECKS) {
+    const problem = check(settings)
+    if (problem) throw new Error(problem)
+  }
+  return settings
+}
+
+/** Reads `.env` of the working folder when there is one; variables already set win. */
+export function readEnvFile(file = '.env'): void {
+  if (existsSync(file)) process.loadEnvFile(file)
+}
+
+/**
+ * The verification key, checked at start-up: the demo key in demo mode when none is set; outside
+ * demo mode a missing key stops the start, since photos and card numbers are stored encrypted with it.
+ */
+export function verificationKey(settings: { demo: boolean; verification: { key: Buffer | undefined } }): Buffer {
+  if (settings.verification.key) return settings.verification.key
+  if (settings.demo) return Buffer.from(DEMO_VERIFICATION_KEY, 'hex')
+  throw new Error(
+    'VERIFICATION_KEY is not set: identity photos and card numbers are stored encrypted with it. ' +
+      'Set it to 64 hexadecimal characters, e.g. from `openssl rand -hex 32`, and keep it safe',
+  )
 }

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { loadSettings } from '../src/settings'
+import { DEMO_VERIFICATION_KEY, loadSettings, verificationKey } from '../src/settings'
 import { checkCardNumber, maskCardNumber } from '../src/verification/card-number'
 import { deriveKeys, open, seal } from '../src/verification/crypto'
-import { DEMO_VERIFICATION_KEY, loadVerificationSettings, verificationKey } from '../src/verification/settings'
 import { CARD_NUMBERS } from './photo-fixtures'
 
 describe('identity-card numbers', () => {
@@ -34,7 +33,7 @@ describe('the verification key', () => {
   })
 
   it('is required outside demo mode, and a malformed one stops the start without showing it', () => {
-    const outsideDemo = (env: Record<string, string>) => ({ demo: false, verification: loadVerificationSettings(env) })
+    const outsideDemo = (env: Record<string, string>) => ({ ...loadSettings(env), demo: false })
     expect(() => verificationKey(outsideDemo({}))).toThrow(/VERIFICATION_KEY is not set/)
     const key = 'ab'.repeat(32)
     expect(verificationKey(outsideDemo({ VERIFICATION_KEY: key })).toString('hex')).toBe(key)

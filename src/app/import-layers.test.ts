@@ -29,6 +29,7 @@ describe('imports point one way', () => {
       ['../../common/request', '../../components/TagBadge.vue', '../../contracts'],
     ],
     ['common code importing the contracts', 'src/common/x.ts', ['../contracts', './request']],
+    ['the contracts importing the wire types', 'src/contracts.ts', ['./wire/api']],
     ['the shell importing everything', 'src/app/x.ts', ['../pages/home/home', '../common/request', '../contracts']],
     [
       'a screen test importing the shell and the harness',

@@ -1,6 +1,11 @@
 import { markRaw } from 'vue'
-import type { ApiClient } from '../common/request'
+import { isOk, type ApiClient } from '../common/request'
 import type {
+  ApiCall,
+  ApiReply,
+  ApiRoute,
+  CallHandling,
+  Envelope,
   LayoutQuery,
   ModalHandle,
   ModalOptions,
@@ -89,11 +94,41 @@ export function createScreenContext(deps: ScreenContextDeps): { ctx: ScreenConte
     }
   }
 
+  const toast = (title: string) => platform.showToast({ title, icon: 'none' })
+
+  // The refusal toast every screen showed by hand lives here, once.
+  function call<R extends ApiRoute>(
+    send: (options: RequestOptions<ApiReply<R>>) => boolean | void,
+    options: ApiCall<R>,
+    handling: CallHandling = {},
+  ): Promise<Envelope<ApiReply<R>> | undefined> {
+    return new Promise((resolve) => {
+      const sent = send({
+        ...options,
+        data: options.data as Record<string, unknown> | undefined,
+        success: (reply) => {
+          if (isOk(reply)) return resolve(reply)
+          if (handling.refused !== 'silent') toast(reply.message)
+          resolve(undefined)
+        },
+        fail: () => {
+          if (handling.unanswered) toast(handling.unanswered)
+          resolve(undefined)
+        },
+      })
+      if (sent === false) resolve(undefined)
+    })
+  }
+
+  const request = <T>(options: RequestOptions<T>) => api.baseRequest(guard(options), nav)
+  const direct = <T>(options: RequestOptions<T>) => api.direct(guard(options))
   const ctx = markRaw({
     route: deps.route,
     nav,
-    request: (options) => api.baseRequest(guard(options), nav),
-    direct: (options) => api.direct(guard(options)),
+    request,
+    direct,
+    call: (options, handling) => call(request, options, handling),
+    callDirect: (options, handling) => call(direct, options, handling),
     showNotLoggedIn: () => api.showNotLoggedIn(nav),
     storage: platform.storage,
     ui: { modal, toast: (o) => platform.showToast(o) },

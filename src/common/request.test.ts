@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createHarness, ok, refused } from '../test/harness'
+import { API, createHarness, ok, refused } from '../test/harness'
 import { isOk, UNREADABLE_REPLY } from './request'
 import type { Envelope } from '../contracts'
 
@@ -23,7 +23,7 @@ describe('baseRequest', () => {
     expect(sent).toBe(true)
     expect(h.requests).toHaveLength(1)
     expect(h.requests[0]).toMatchObject({
-      url: 'machine/my-lists',
+      fullUrl: API + 'machine/my-lists',
       method: 'GET',
       data: { page: 2 },
       header: { token: 'tok-1' },
@@ -134,5 +134,72 @@ describe('direct requests', () => {
     h.ctx.direct({ url: 'user/login', method: 'POST', data: { mobile: '1' }, success: () => {} })
     expect(h.requests[0].header).toBeUndefined()
     expect(h.dialogs).toHaveLength(0)
+  })
+})
+
+describe('call', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+  it('resolves with the reply of a success and shows nothing', async () => {
+    const h = createHarness({ token: 't' })
+    const reply = h.ctx.call({ url: 'machine/receive-profit', method: 'POST' })
+    h.last('machine/receive-profit').reply(ok({ mvrx: '1' }, '领取成功'))
+    expect(await reply).toEqual(ok({ mvrx: '1' }, '领取成功'))
+    expect(h.seen).toEqual(['POST machine/receive-profit'])
+  })
+
+  it.each([
+    [
+      'a refusal shows its message',
+      {},
+      (r: { reply(b: unknown): void }) => r.reply(refused('余额不足')),
+      ['toast 余额不足'],
+    ],
+    [
+      'a silent refusal shows nothing',
+      { refused: 'silent' as const },
+      (r: { reply(b: unknown): void }) => r.reply(refused()),
+      [],
+    ],
+    ['no answer shows nothing by default', {}, (r: { fail(): void }) => r.fail(), []],
+    [
+      'no answer shows the given text',
+      { unanswered: '网络错误' },
+      (r: { fail(): void }) => r.fail(),
+      ['toast 网络错误'],
+    ],
+  ])('%s and resolves with nothing', async (_name, handling, answer, shown) => {
+    const h = createHarness({ token: 't' })
+    const reply = h.ctx.call({ url: 'machine/receive-profit', method: 'POST' }, handling)
+    answer(h.requests[0])
+    expect(await reply).toBeUndefined()
+    expect(h.seen.slice(1)).toEqual(shown)
+  })
+
+  it('resolves with nothing at once when no token is stored, after the Not-logged-in dialog', async () => {
+    const h = createHarness()
+    expect(await h.ctx.call({ url: 'machine/receive-profit', method: 'POST' })).toBeUndefined()
+    expect(h.requests).toHaveLength(0)
+    expect(h.dialogs).toHaveLength(1)
+  })
+
+  it('sends direct calls without a header', async () => {
+    const h = createHarness({ token: 'stored' })
+    const reply = h.ctx.callDirect({ url: 'user/login', method: 'POST', data: { mobile: '1', password: 'p' } })
+    expect(h.requests[0]).toMatchObject({ data: { mobile: '1', password: 'p' }, header: undefined })
+    h.requests[0].reply(refused('密码错误'))
+    expect(await reply).toBeUndefined()
+    expect(h.seen).toEqual(['POST user/login', 'toast 密码错误'])
+  })
+
+  it('never settles for a screen that closed before the answer', async () => {
+    const h = createHarness({ token: 't' })
+    let settled = false
+    void h.ctx.call({ url: 'machine/receive-profit', method: 'POST' }).then(() => (settled = true))
+    h.close()
+    h.requests[0].reply(refused('晚到的拒绝'))
+    await flush()
+    expect(settled).toBe(false)
+    expect(h.toasts).toHaveLength(0)
   })
 })

@@ -5,7 +5,10 @@ import { createScreenContext } from '../app/screen-context'
 import type { HttpOptions, ModalOptions, Platform, Query, ToastOptions } from '../contracts'
 
 export interface SentRequest {
+  /** Relative to the API base URL, as screens name it. */
   url: string
+  /** As the platform was asked for it. */
+  fullUrl: string
   method: 'GET' | 'POST'
   data: Record<string, unknown>
   header: Record<string, string> | undefined
@@ -63,6 +66,7 @@ export function createHarness(options: { token?: string; route?: string; windowW
       seen.push(`${o.method} ${url}`)
       requests.push({
         url,
+        fullUrl: o.url,
         method: o.method,
         data: o.data ?? {},
         header: o.header,

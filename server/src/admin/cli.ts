@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url'
 import { Command, CommanderError } from 'commander'
 import type { Db } from '../db'
 import { recentActions } from '../repos/wallet'
-import { loadSettings } from '../settings'
+import { loadSettings, readEnvFile } from '../settings'
 import { AdminRefusal, type AdminDeps } from './deps'
 import { openAdminDb } from './open-db'
 import { registerAnnouncementsCommands } from './announcements'
@@ -85,11 +85,12 @@ async function main(argv: string[]): Promise<number> {
       })()
       return chain
     },
-    operator: () => operatorName(program.opts<{ operator?: string }>().operator ?? process.env.ADMIN_OPERATOR),
+    operator: () => operatorName(program.opts<{ operator?: string }>().operator ?? loadSettings().adminOperator),
     print: (line) => void process.stdout.write(line + '\n'),
   }
   registerCommands(program.exitOverride(), deps)
   try {
+    readEnvFile()
     await program.parseAsync(argv)
     return 0
   } catch (err) {

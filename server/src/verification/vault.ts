@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { deriveKeys, open, PHOTO_NAME, seal, type VerificationKeys } from './crypto'
-import { verificationKey, type VerificationSettings } from './settings'
+import { verificationKey, type VerificationSettings } from '../settings'
 
 /** Keys and the encrypted photo folder, one per service (and per operator command). */
 export interface IdVault {
