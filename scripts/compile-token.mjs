@@ -2,6 +2,7 @@
 // Run after editing DemoToken.sol: node scripts/compile-token.mjs
 import { readFileSync, writeFileSync } from 'node:fs'
 import solc from 'solc'
+import { format } from 'prettier'
 
 const dir = new URL('../server/src/demo-chain/', import.meta.url)
 const source = readFileSync(new URL('DemoToken.sol', dir), 'utf8')
@@ -26,6 +27,7 @@ export function compileToken() {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const artifact = compileToken()
-  writeFileSync(new URL('demo-token.json', dir), JSON.stringify(artifact, null, 2) + '\n')
+  // as the formatting check wants it
+  writeFileSync(new URL('demo-token.json', dir), await format(JSON.stringify(artifact), { parser: 'json' }))
   console.log(`server/src/demo-chain/demo-token.json written (solc ${artifact.compiler})`)
 }
