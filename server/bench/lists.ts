@@ -1,21 +1,25 @@
 /**
- * The list cases: machine/my-lists for the demo account and at 10,000 machines, and the profit
+ * The list cases: machine/my-lists for the demo account and at 10, 1,000 and 10,000 machines, and the profit
  * list at 100,000 records, page 1 and page 6,000 (by cursor, and by number alone).
  */
 import { openDb } from '../src/db'
 import { getJson, login, measure, type Case } from './harness'
 
 export const BIG_MACHINES = 10_000
+export const FEW_MACHINES = 10
+export const SOME_MACHINES = 1_000
 export const BIG_PROFITS = 100_000
 export const DEEP_PAGE = 6_000
 const PAGE_SIZE = 15
 
 const MOBILE_MANY_MACHINES = '13900000010'
+const MOBILE_FEW_MACHINES = '13900000012'
+const MOBILE_SOME_MACHINES = '13900000013'
 const MOBILE_MANY_PROFITS = '13900000011'
 
 /**
- * Two accounts with the demo account's passwords: one owning 10,000 machines (a third not started,
- * a third running, a third expired), one with 100,000 profit records. Straight into the database.
+ * Accounts with the demo account's passwords: three owning 10, 1,000 and 10,000 machines (a third not
+ * started, a third running, a third expired), one with 100,000 profit records. Straight into the database.
  */
 export async function seedBigAccounts(databaseUrl: string, demoMobile: string): Promise<void> {
   const c = openDb({ dataDir: ':memory:', databaseUrl })
@@ -31,8 +35,8 @@ export async function seedBigAccounts(databaseUrl: string, demoMobile: string): 
       )
       return rows[0]?.id ?? null
     }
-    const machinesOwner = await clone(MOBILE_MANY_MACHINES)
-    if (machinesOwner) {
+    const addMachines = async (owner: string | null, count: number) => {
+      if (!owner) return
       await c.query(
         `INSERT INTO user_machines (user_id, model_id, machine_type, cycle_days, profit, status, start_time, end_time, created_at)
          SELECT $1, (SELECT min(id) FROM machine_models), '基准型', 10, 100,
@@ -41,9 +45,12 @@ export async function seedBigAccounts(databaseUrl: string, demoMobile: string): 
                 CASE WHEN i % 3 = 1 THEN now() + interval '9 days' WHEN i % 3 = 2 THEN now() - interval '10 days' END,
                 now() - make_interval(mins => $2 - i)
          FROM generate_series(1, $2::int) AS i`,
-        [machinesOwner, BIG_MACHINES],
+        [owner, count],
       )
     }
+    await addMachines(await clone(MOBILE_MANY_MACHINES), BIG_MACHINES)
+    await addMachines(await clone(MOBILE_FEW_MACHINES), FEW_MACHINES)
+    await addMachines(await clone(MOBILE_SOME_MACHINES), SOME_MACHINES)
     const profitsOwner = await clone(MOBILE_MANY_PROFITS)
     if (profitsOwner) {
       await c.query(
@@ -108,13 +115,14 @@ export function noTokenCase(base: string, connections: number): Case {
   }
 }
 
-export async function bigListCases(
-  base: string,
-  databaseUrl: string,
-  password: string,
-  connections: number,
-): Promise<Case[]> {
+export const fewMachinesCase = `my-lists at ${FEW_MACHINES} machines, PG, 1 conn`
+export const bigMachinesCase = `my-lists at ${BIG_MACHINES} machines, PG, 1 conn`
+
+/** One connection each: the latency of one request, not the throughput. */
+export async function bigListCases(base: string, databaseUrl: string, password: string): Promise<Case[]> {
   const machinesToken = await login(base, MOBILE_MANY_MACHINES, password)
+  const fewToken = await login(base, MOBILE_FEW_MACHINES, password)
+  const someToken = await login(base, MOBILE_SOME_MACHINES, password)
   const profitsToken = await login(base, MOBILE_MANY_PROFITS, password)
   const myLists = `${base}/api/v1/machine/my-lists`
   await checked(
@@ -132,10 +140,18 @@ export async function bigListCases(
   if (JSON.stringify((a.data as { items: unknown }).items) !== JSON.stringify((b.data as { items: unknown }).items)) {
     throw new Error('page 6,000 by cursor and by number differ')
   }
-  const c = connections
+  const c = 1
   return [
     {
-      name: `my-lists at ${BIG_MACHINES} machines, PG, ${c} conn`,
+      name: fewMachinesCase,
+      run: () => measure({ url: myLists, headers: { token: fewToken }, connections: c }),
+    },
+    {
+      name: `my-lists at ${SOME_MACHINES} machines, PG, 1 conn`,
+      run: () => measure({ url: myLists, headers: { token: someToken }, connections: c }),
+    },
+    {
+      name: bigMachinesCase,
       run: () => measure({ url: myLists, headers: { token: machinesToken }, connections: c }),
     },
     {

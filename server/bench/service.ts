@@ -10,8 +10,17 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import postgres from 'postgres'
-import { interleave, measure, ROOT, startServer, type Case, type Server } from './harness'
-import { bigListCases, myListsCase, noTokenCase, seedBigAccounts } from './lists'
+import { interleave, measure, ROOT, startServer, type Case, type Measured, type Server } from './harness'
+import {
+  BIG_MACHINES,
+  bigListCases,
+  bigMachinesCase,
+  FEW_MACHINES,
+  fewMachinesCase,
+  myListsCase,
+  noTokenCase,
+  seedBigAccounts,
+} from './lists'
 import { staticDuringLoginsCase } from './static'
 import { benchLoginDuringBurst } from './burst'
 
@@ -89,7 +98,7 @@ try {
     cases.push(await myListsCase(MANY_PROCESSES, four.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS))
     cases.push(embeddedCase)
     cases.push(noTokenCase(one.url, CONNECTIONS))
-    cases.push(...(await bigListCases(one.url, databaseUrl, DEMO_PASSWORD, 1)))
+    cases.push(...(await bigListCases(one.url, databaseUrl, DEMO_PASSWORD)))
     if (fs.existsSync(path.join(ROOT, 'dist/index.html'))) {
       cases.push(staticDuringLoginsCase(one.url, DEMO_MOBILE, DEMO_PASSWORD, 10))
     } else {
@@ -103,15 +112,23 @@ try {
   // BENCH_ONLY: a pattern of the case names to run (the others are skipped)
   const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
   const { runs } = await interleave(helloCase, only ? cases.filter((c) => only.test(c.name)) : cases)
-  const one = runs.get(ONE_PROCESS)
-  const many = runs.get(MANY_PROCESSES)
-  if (one && many) {
-    const perRound = many.map((m, i) => m.rps / one[i].rps)
-    const sorted = [...perRound].sort((a, b) => a - b)
+  const ratioOf = (label: string, top: string, bottom: string, of: (m: Measured) => number) => {
+    const a = runs.get(top)
+    const b = runs.get(bottom)
+    if (!a || !b) return
+    const perRound = a.map((m, i) => of(m) / of(b[i]))
+    const sorted = [...perRound].sort((x, y) => x - y)
     console.log(
-      `${PROCESSES} processes against 1, per round: ${perRound.map((r) => `${r.toFixed(2)}×`).join(', ')}; median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}×`,
+      `${label}, per round: ${perRound.map((r) => `${r.toFixed(2)}×`).join(', ')}; median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}×`,
     )
   }
+  ratioOf(`${PROCESSES} processes against 1 (req/s)`, MANY_PROCESSES, ONE_PROCESS, (m) => m.rps)
+  ratioOf(
+    `my-lists at ${BIG_MACHINES} machines against ${FEW_MACHINES} (mean latency)`,
+    bigMachinesCase,
+    fewMachinesCase,
+    (m) => m.mean,
+  )
 } finally {
   await Promise.all(servers.map((s) => s.stop()))
 }

@@ -96,10 +96,24 @@ try {
        FROM user_ancestors a WHERE a.ancestor_id = $1 AND a.user_id % 2 = 0`,
       [root, model],
     )
+    // and hundreds ending within the current hour whatever minute this runs at: the exactly counted
+    // term of the power, which must not cost more for them
+    await q.query(
+      `INSERT INTO user_machines (user_id, model_id, machine_type, cycle_days, profit, power, status, start_time, end_time)
+       SELECT a.user_id, $2, '基准型', 30, 100, 1.5, 2, now() - interval '29 days',
+              now() + (power_hour_end(now()) - now()) * (a.user_id % 997 + 1) / 999.0
+       FROM user_ancestors a WHERE a.ancestor_id = $1 AND a.user_id % 2 = 1 AND a.user_id % 199 = 1`,
+      [root, model],
+    )
     await q.query('SELECT rebuild_team_counters()')
     return { root, members, leaf: parents[0] }
   })
+  // as the data is an hour later: autovacuum has analysed it, and statements are planned generically
   await db.query('ANALYZE')
+  const [{ ending }] = await db.query<{ ending: number }>(
+    `SELECT count(*)::int AS ending FROM user_machines WHERE status = 2 AND end_time > now() AND end_time < power_hour_end(now())`,
+  )
+  console.log(`${ending} machines end within the current hour`)
   console.log(
     `tree of ${members} accounts below one user filled in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   )

@@ -152,6 +152,53 @@ describe('machine/my-lists at scale', () => {
     )
   })
 
+  it('keeps its counts exact as machines start, end by the clock, move and go', async () => {
+    const me = await createUser(app, { fundPassword: null })
+    const other = await createUser(app, { fundPassword: null })
+    const counted = async (user: { id: number; token: string }) => {
+      const [truth] = await app.db.query<{ effective: number; expired: number }>(
+        `SELECT count(*) FILTER (WHERE NOT (status = 2 AND end_time <= now()))::int AS effective,
+                count(*) FILTER (WHERE status = 2 AND end_time <= now())::int AS expired
+         FROM user_machines WHERE user_id = $1`,
+        [user.id],
+      )
+      const r = await api(app, 'GET', 'machine/my-lists', { token: user.token })
+      expect({ effective: r.data.effective_count, expired: r.data.expired_count }).toEqual(truth)
+      return truth
+    }
+    const ids: number[] = []
+    // ended hours ago, a second ago, soon, on the hour, in later hours; and not started
+    for (const end of [
+      "now() - interval '2 days'",
+      "now() - interval '1 second'",
+      "now() + interval '1.5 seconds'",
+      'power_hour_end(now())',
+      "now() + interval '2 hours'",
+      "now() + interval '20 days'",
+      null,
+      null,
+    ]) {
+      const [{ id }] = await app.db.query<{ id: number }>(
+        `INSERT INTO user_machines (user_id, model_id, machine_type, cycle_days, profit, status, start_time, end_time)
+         VALUES ($1, $2, 'x', 30, 1, ${end ? 2 : 1}, ${end ? "now() - interval '30 days'" : 'NULL'}, ${end ?? 'NULL'})
+         RETURNING id`,
+        [me.id, modelId],
+      )
+      ids.push(id)
+    }
+    expect(await counted(me)).toEqual({ effective: 6, expired: 2 })
+    expect((await api(app, 'POST', 'machine/run', { token: me.token, body: { user_machine_id: ids[6] } })).status).toBe(
+      200,
+    )
+    await counted(me)
+    await new Promise((r) => setTimeout(r, 1600))
+    expect(await counted(me)).toEqual({ effective: 5, expired: 3 })
+    await app.db.query('UPDATE user_machines SET user_id = $2 WHERE id = ANY ($1)', [[ids[3], ids[7]], other.id])
+    await app.db.query('DELETE FROM user_machines WHERE id = $1', [ids[0]])
+    expect(await counted(me)).toEqual({ effective: 3, expired: 2 })
+    expect(await counted(other)).toEqual({ effective: 2, expired: 0 })
+  })
+
   it('answers zero counts and empty lists for a user without machines', async () => {
     const user = await createUser(app, { fundPassword: null })
     const r = await api(app, 'GET', 'machine/my-lists', { token: user.token })

@@ -41,16 +41,22 @@ export async function listUserMachines(
     MyMachineRow & { expired: boolean | null; effective_count: number; expired_count: number }
   >(
     `WITH ${SESSION},
-     clock AS (SELECT now() AS at),
-     counts AS (
-       SELECT count(*) FILTER (WHERE NOT (m.status = 2 AND m.end_time <= c.at)) AS effective_count,
-              count(*) FILTER (WHERE m.status = 2 AND m.end_time <= c.at) AS expired_count
-       FROM user_machines m, clock c
-       -- a value, not a join: the planner then reads the user's rows through the index
-       WHERE m.user_id = (SELECT user_id FROM me)
-     )
+     clock AS (SELECT now() AS at, power_hour_end(now()) AS hour_end),
+     -- from the counters: the running ones are those ending in hours still to come, and those of
+     -- the current hour that have not ended yet
+     counts AS MATERIALIZED (
+       SELECT coalesce(k.started, 0)
+              - (coalesce((SELECT sum(e.machines) FROM user_machine_ends e
+                           WHERE e.user_id = me.user_id AND e.ends_by > c.hour_end), 0)
+                 + (SELECT count(*) FROM user_machines m
+                    WHERE m.user_id = me.user_id AND m.status = 2 AND m.end_time > c.at AND m.end_time < c.hour_end)
+                )::int AS expired_count,
+              coalesce(k.not_started + k.started, 0) AS total
+       FROM me CROSS JOIN clock c LEFT JOIN user_machine_counts k ON k.user_id = me.user_id
+     ),
+     n AS (SELECT total - expired_count AS effective_count, expired_count FROM counts)
      SELECT n.effective_count, n.expired_count, l.expired, l.id, l.machine_type, l.start_time, l.end_time, l.status
-     FROM me CROSS JOIN counts n
+     FROM me CROSS JOIN n
      LEFT JOIN LATERAL (
        (SELECT false AS expired, m.id, m.machine_type, m.start_time, m.end_time, m.status::int AS status
         FROM user_machines m, clock c

@@ -41,10 +41,13 @@ export async function teamFacts(q: Queryable, userId: number): Promise<TeamFacts
             (SELECT json_object_agg(level, members) FROM team_level_counts WHERE ancestor_id = $1) AS level_count,
             trim_scale(
               coalesce((SELECT sum(power) FROM team_power_ends WHERE ancestor_id = $1 AND ends_by > hour.ends), 0)
+              -- a lateral probe per machine rather than EXISTS: a generic plan would otherwise
+              -- read the whole community to match a few hundred machines
               + coalesce((SELECT sum(m.power) FROM user_machines m
-                          WHERE m.status = 2 AND m.end_time > now() AND m.end_time < hour.ends
-                            AND EXISTS (SELECT 1 FROM user_ancestors a
-                                        WHERE a.ancestor_id = $1 AND a.user_id = m.user_id AND a.depth <= 9)), 0)
+                          CROSS JOIN LATERAL (SELECT 1 FROM user_ancestors a
+                                              WHERE a.user_id = m.user_id AND a.ancestor_id = $1 AND a.depth <= 9
+                                              LIMIT 1) member
+                          WHERE m.status = 2 AND m.end_time > now() AND m.end_time < hour.ends), 0)
             )::text AS team_power
      FROM users me, (SELECT power_hour_end(now()) AS ends) hour
      WHERE me.id = $1`,
