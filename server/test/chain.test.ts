@@ -5,6 +5,7 @@ import { balance, chainFixture, depositor, records, watcherFor } from './chain-h
 import { decideRecord } from '../src/services/wallet'
 import { freezeWithdrawal } from '../src/repos/wallet'
 import { ChainAccess } from '../src/chain/access'
+import { createProgram, registerCommands } from '../src/admin/cli'
 
 // one node for the file; confirmations 3: a transfer in block b counts once the head is b + 2
 const f = await chainFixture(3)
@@ -216,5 +217,52 @@ describe('payouts verified on the chain', () => {
       done: false,
       reason: 'chain_credits',
     })
+  })
+})
+
+describe('operator tool', () => {
+  async function admin(line: string[]): Promise<string[]> {
+    const out: string[] = []
+    const deps = {
+      db: async () => app.db,
+      chain: async () => app.chain,
+      operator: () => 'ops',
+      print: (l: string) => out.push(l),
+    }
+    const program = registerCommands(createProgram().exitOverride(), deps)
+    await program.parseAsync(['node', 'admin', ...line])
+    return out
+  }
+
+  it('chain status names the head, the last scanned block, the lag and the watcher', async () => {
+    await node.mine(1)
+    await watcher.catchUp()
+    const head = Number(await node.rpc<string>('eth_blockNumber'))
+    const lines = (await admin(['chain', 'status'])).join('\n')
+    expect(lines).toContain(`node head      ${head}\n`)
+    expect(lines).toContain(`last scanned   ${head - 2}\n`)
+    expect(lines).toContain('lag            0 confirmed blocks, 0 s')
+    expect(lines).toMatch(/watcher +test \(lease until /)
+  })
+
+  it('deposits list shows what the chain says of each claim', async () => {
+    const [owner, squatter] = [await depositor(app), await depositor(app)]
+    await node.rpc('evm_setAutomine', [false])
+    let tx: string
+    try {
+      tx = await node.rpc<string>('eth_sendRawTransaction', [await node.signTokenTransfer(token, owner.address, '9')])
+      expect((await register(owner.token, tx, '9')).status).toBe(200)
+      expect((await register(squatter.token, tx, '9')).status).toBe(200)
+      await node.mine(1)
+    } finally {
+      await node.rpc('evm_setAutomine', [true])
+    }
+    const lines = await admin(['deposits', 'list'])
+    expect(lines.find((l) => l.includes(owner.mobile))).toMatch(
+      /chain: to this user's address in block \d+, 1\/3 confirmations$/,
+    )
+    expect(lines.find((l) => l.includes(squatter.mobile))).toMatch(
+      /chain: goes to another user's address \(false claim\)$/,
+    )
   })
 })
