@@ -12,6 +12,7 @@ import { configureHashPool, dummyHash } from './auth/passwords'
 import type { Settings } from './settings'
 import { Refusal, refuse } from './http/envelope'
 import { guardInput } from './http/input-guard'
+import { API_TAGS, documentRoute } from './http/openapi'
 import { PerUserQueue } from './services/user-queue'
 import { apiRoutes, rootRoutes } from './routes'
 import './http/context'
@@ -187,12 +188,20 @@ export async function buildApp(
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(swagger, {
     openapi: {
-      info: { title: 'Morvane service', version: '1' },
+      info: {
+        title: 'Morvane service',
+        version: '1',
+        description: 'Every reply is an envelope {status, message, data}; the HTTP status mirrors `status`.',
+        license: { name: 'Proprietary', url: 'https://morvane.invalid/license' },
+      },
+      servers: [{ url: '/', description: 'this service' }],
+      tags: API_TAGS,
       components: {
         securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
       },
     },
   })
+  app.addHook('onRoute', documentRoute)
 
   await app.register(
     async (api) => {

@@ -171,11 +171,17 @@ export const SETTINGS = {
       return raw
     },
   }),
-  tokenTtlHours: setting({
-    env: 'TOKEN_TTL_HOURS',
-    default: '168',
-    about: 'lifetime of a login token (7 days)',
-    parse: whole(1, 24 * 365),
+  tokenIdleDays: setting({
+    env: 'TOKEN_IDLE_DAYS',
+    default: '30',
+    about: 'a login token lapses after this many days without use (its use is recorded at most once an hour)',
+    parse: whole(1, 365),
+  }),
+  tokenMaxDays: setting({
+    env: 'TOKEN_MAX_DAYS',
+    default: '90',
+    about: 'and this many days after the login in any case',
+    parse: whole(1, 3650),
   }),
   tzName: setting({ env: 'TZ_NAME', default: 'Asia/Shanghai', about: 'time zone of the times shown', parse: timeZone }),
   logLevel: setting({

@@ -11,39 +11,7 @@ export interface paths {
     get?: never
     put?: never
     /** Log in with mobile number and login password; answers a token */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            mobile: string
-            password: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                token: string
-              }
-            }
-          }
-        }
-      }
-    }
+    post: operations['userLogin']
     delete?: never
     options?: never
     head?: never
@@ -58,33 +26,7 @@ export interface paths {
       cookie?: never
     }
     /** A new registration captcha: its key and its picture (PNG data URL) */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                verify_key: string
-                verify_img: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['userRegisterCaptcha']
     put?: never
     post?: never
     delete?: never
@@ -103,46 +45,7 @@ export interface paths {
     get?: never
     put?: never
     /** Create an account, guarded by the captcha */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            mobile?: string
-            username?: string
-            invite_code?: string
-            inviteCode?: string
-            password?: string
-            re_password?: string
-            account_password?: string
-            re_account_password?: string
-            verify_code?: string
-            verify_key?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['userRegister']
     delete?: never
     options?: never
     head?: never
@@ -159,37 +62,7 @@ export interface paths {
     get?: never
     put?: never
     /** Send a password recovery code; a number without an account gets the same answer and no message */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            mobile?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['userFindpwdSmsCode']
     delete?: never
     options?: never
     head?: never
@@ -206,40 +79,7 @@ export interface paths {
     get?: never
     put?: never
     /** Set a new login password with a recovery code; ends every session of the account */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            mobile?: string
-            sms_code?: string
-            password?: string
-            re_password?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['userFindPassword']
     delete?: never
     options?: never
     head?: never
@@ -254,49 +94,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's machines: effective (not started or running) and expired, newest first; the exact counts and the newest 100 of each kind */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                effective_count: number
-                expired_count: number
-                effective_machines: {
-                  machine_type: string
-                  user_machine_id: number
-                  start_time: string | null
-                  end_time: string | null
-                  /** @description 1 not started, 2 running, 3 expired */
-                  status: number
-                }[]
-                expired_machines: {
-                  machine_type: string
-                  user_machine_id: number
-                  start_time: string | null
-                  end_time: string | null
-                  /** @description 1 not started, 2 running, 3 expired */
-                  status: number
-                }[]
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['machineMyLists']
     put?: never
     post?: never
     delete?: never
@@ -315,30 +113,7 @@ export interface paths {
     get?: never
     put?: never
     /** Start one of the user’s machines that has not been started */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            user_machine_id: number
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content?: never
-        }
-      }
-    }
+    post: operations['machineRun']
     delete?: never
     options?: never
     head?: never
@@ -355,32 +130,7 @@ export interface paths {
     get?: never
     put?: never
     /** Credit what the running machines earned since the last collection */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                amount: string
-              }
-            }
-          }
-        }
-      }
-    }
+    post: operations['machineReceiveProfit']
     delete?: never
     options?: never
     head?: never
@@ -395,44 +145,7 @@ export interface paths {
       cookie?: never
     }
     /** Every machine model on sale (sold-out ones included); the whole offer is page 1 */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                machine_id: number
-                type: string
-                power: string
-                /** @description days */
-                cycle: number
-                profit: string
-                price: string
-                image: string
-                stocks: number
-              }[]
-            }
-          }
-        }
-      }
-    }
+    get: operations['machineMarket']
     put?: never
     post?: never
     delete?: never
@@ -451,42 +164,7 @@ export interface paths {
     get?: never
     put?: never
     /** Buy machines of one model with the fund password (quantity 1 to MAX_BUY_QUANTITY) */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            machine_id: number
-            number: string | number
-            password: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                purchase_id: number
-                total: string
-                usable_balance: string
-              }
-            }
-          }
-        }
-      }
-    }
+    post: operations['machineBuy']
     delete?: never
     options?: never
     head?: never
@@ -501,42 +179,7 @@ export interface paths {
       cookie?: never
     }
     /** The user’s profit records, newest first, 15 per page */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  created_date: string
-                  mvrx_number: string
-                }[]
-                is_last: boolean
-                /** @description send it with the next page for a quick answer */
-                cursor?: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['machineProfitLists']
     put?: never
     post?: never
     delete?: never
@@ -553,33 +196,7 @@ export interface paths {
       cookie?: never
     }
     /** The newest announcement, or data null when there is none */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                id: number
-                title: string
-              } | null
-            }
-          }
-        }
-      }
-    }
+    get: operations['noticePush']
     put?: never
     post?: never
     delete?: never
@@ -596,44 +213,7 @@ export interface paths {
       cookie?: never
     }
     /** Announcements, newest first, 10 per page; content is markup the app sanitises */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  id: number
-                  title: string
-                  content: string
-                  created_at: string
-                }[]
-                is_last: boolean
-                /** @description send it with the next page for a quick answer */
-                cursor?: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['noticeLists']
     put?: never
     post?: never
     delete?: never
@@ -650,37 +230,7 @@ export interface paths {
       cookie?: never
     }
     /** One announcement: title and content markup */
-    get: {
-      parameters: {
-        query: {
-          id: number
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                id: number
-                title: string
-                content: string
-                created_at: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['noticeDetail']
     put?: never
     post?: never
     delete?: never
@@ -699,39 +249,7 @@ export interface paths {
     get?: never
     put?: never
     /** Change the login password, given the current one; this session stays, all others end */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            origin_password?: string
-            new_password?: string
-            re_password?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['centerModifyLoginPassword']
     delete?: never
     options?: never
     head?: never
@@ -748,35 +266,7 @@ export interface paths {
     get?: never
     put?: never
     /** Send a fund password code to the account's own number */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': Record<string, never>
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['centerSetAccountSmsCode']
     delete?: never
     options?: never
     head?: never
@@ -793,38 +283,7 @@ export interface paths {
     get?: never
     put?: never
     /** Set the fund password with a code sent to the account number */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            password?: string
-            sms_code?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['centerSetAccountPassword']
     delete?: never
     options?: never
     head?: never
@@ -839,42 +298,7 @@ export interface paths {
       cookie?: never
     }
     /** The people the user invited, newest first, 15 per page; numbers masked */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  mobile: string
-                  register_date: string
-                }[]
-                is_last: boolean
-                /** @description send it with the next page for a quick answer */
-                cursor?: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerFriends']
     put?: never
     post?: never
     delete?: never
@@ -891,33 +315,7 @@ export interface paths {
       cookie?: never
     }
     /** The usable and the frozen balance */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                balance_usable: string
-                balance_frozen: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerAccount']
     put?: never
     post?: never
     delete?: never
@@ -934,34 +332,7 @@ export interface paths {
       cookie?: never
     }
     /** Mobile number, user name (null when none was given) and level */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                mobile: string
-                username: string | null
-                level: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerUserInfo']
     put?: never
     post?: never
     delete?: never
@@ -978,34 +349,7 @@ export interface paths {
       cookie?: never
     }
     /** Today's rewards (calendar day in TZ_NAME), all rewards so far, and the number of people invited */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                today_reward: string
-                invite_number: number
-                total_reward: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerRewardShow']
     put?: never
     post?: never
     delete?: never
@@ -1022,32 +366,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's own invitation code */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                invite_code: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerInviteCode']
     put?: never
     post?: never
     delete?: never
@@ -1064,42 +383,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's invitation rewards (from the people the user invited), newest first, 15 per page */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  created_date: string
-                  mvrx_number: string
-                }[]
-                is_last: boolean
-                /** @description send it with the next page for a quick answer */
-                cursor?: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerInviteReward']
     put?: never
     post?: never
     delete?: never
@@ -1116,42 +400,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's team rewards (from the second to the tenth generation), newest first, 15 per page */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  created_date: string
-                  mvrx_number: string
-                }[]
-                is_last: boolean
-                /** @description send it with the next page for a quick answer */
-                cursor?: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerTeamReward']
     put?: never
     post?: never
     delete?: never
@@ -1168,41 +417,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's own draws of the lucky wheel, newest first, 15 per page */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  created_at: string
-                  mvrx_number: string
-                  prize: string
-                }[]
-                is_last: boolean
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerPrizePay']
     put?: never
     post?: never
     delete?: never
@@ -1219,35 +434,7 @@ export interface paths {
       cookie?: never
     }
     /** Verification status: 2 verified (name, masked card number, portrait photo URL), 3 not verified or rejected, 1 pending */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                status: number
-                realname?: string
-                card_number?: string
-                card_front_image?: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerAuthInfo']
     put?: never
     post?: never
     delete?: never
@@ -1266,39 +453,7 @@ export interface paths {
     get?: never
     put?: never
     /** Stores one identity photo: image is the data URL in double quotes; JPEG, PNG or WebP by content, at most 8 MB and 50 megapixels */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            image: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                filename: string
-                url: string
-              }
-            }
-          }
-        }
-      }
-    }
+    post: operations['centerUploadImage']
     delete?: never
     options?: never
     head?: never
@@ -1315,41 +470,7 @@ export interface paths {
     get?: never
     put?: never
     /** Submits name, card number and the three uploaded photo names for review */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            realname: string
-            card_number: string
-            card_front_image: string
-            card_back_image: string
-            card_user_image: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['centerSubmitAuth']
     delete?: never
     options?: never
     head?: never
@@ -1364,32 +485,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's own deposit address, derived from the operator's extended public key */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                invest_address: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['mvrxInvestAddress']
     put?: never
     post?: never
     delete?: never
@@ -1408,38 +504,7 @@ export interface paths {
     get?: never
     put?: never
     /** Register a deposit by its transaction hash and amount: a claim checked against the chain, pending until credited */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            txno?: string
-            number?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['mvrxInvestRegister']
     delete?: never
     options?: never
     head?: never
@@ -1456,35 +521,7 @@ export interface paths {
     get?: never
     put?: never
     /** Send a withdrawal code to the account's own number */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': Record<string, never>
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['mvrxWithdrawSmsCode']
     delete?: never
     options?: never
     head?: never
@@ -1501,40 +538,7 @@ export interface paths {
     get?: never
     put?: never
     /** Withdraw to an outside address (fee 0.1); amount and fee are frozen until an operator decides */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            mvrx_address?: string
-            number?: string
-            sms_code?: string
-            password?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['mvrxWithdraw']
     delete?: never
     options?: never
     head?: never
@@ -1549,44 +553,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's deposits and withdrawals, newest first, 15 per page */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  id: number
-                  refer_type_title: string
-                  created_at: string
-                  /** @description signed: deposits +, withdrawals - */
-                  mvrx_number: string
-                  refer_status_title: string
-                }[]
-                is_last: boolean
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['mvrxInvestWithdrawRecords']
     put?: never
     post?: never
     delete?: never
@@ -1603,42 +570,7 @@ export interface paths {
       cookie?: never
     }
     /** Team figures: direct invitees, community (9 generations) size and power of its running machines, the user's level, members per level */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                team_count: number
-                direct_friends_count: number
-                user_level: 'C1' | 'C2' | 'C3' | 'C4' | 'C5'
-                team_power: string
-                level_count: {
-                  C1: number
-                  C2: number
-                  C3: number
-                  C4: number
-                  C5: number
-                }
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['teamInfo']
     put?: never
     post?: never
     delete?: never
@@ -1655,33 +587,7 @@ export interface paths {
       cookie?: never
     }
     /** The prize levels of the lucky wheel by id; the last level is the no-prize */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                prize_id: number
-                title: string
-              }[]
-            }
-          }
-        }
-      }
-    }
+    get: operations['gamesPrizes']
     put?: never
     post?: never
     delete?: never
@@ -1698,33 +604,7 @@ export interface paths {
       cookie?: never
     }
     /** The 20 newest winning draws of all users, numbers masked */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                mobile: string
-                machine_type: string
-              }[]
-            }
-          }
-        }
-      }
-    }
+    get: operations['gamesPrizeRecord']
     put?: never
     post?: never
     delete?: never
@@ -1743,34 +623,7 @@ export interface paths {
     get?: never
     put?: never
     /** One draw of the lucky wheel for 0.1 MRVX; the service picks and grants the prize */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                prize_id: number
-                title: string
-                usable_balance: string
-              }
-            }
-          }
-        }
-      }
-    }
+    post: operations['gamesTurntable']
     delete?: never
     options?: never
     head?: never
@@ -1785,35 +638,7 @@ export interface paths {
       cookie?: never
     }
     /** Today's 10 best inviters by direct invitees registered today, with their prizes */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                rank: number
-                mobile: string
-                invite_number: number
-                reward_number: string
-              }[]
-            }
-          }
-        }
-      }
-    }
+    get: operations['inviteRanking']
     put?: never
     post?: never
     delete?: never
@@ -1833,4 +658,2425 @@ export interface components {
   pathItems: never
 }
 export type $defs = Record<string, never>
-export type operations = Record<string, never>
+export interface operations {
+  userLogin: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          mobile: string
+          password: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              token: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  userRegisterCaptcha: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              verify_key: string
+              verify_img: string
+            }
+          }
+        }
+      }
+    }
+  }
+  userRegister: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          mobile?: string
+          username?: string
+          invite_code?: string
+          inviteCode?: string
+          password?: string
+          re_password?: string
+          account_password?: string
+          re_account_password?: string
+          verify_code?: string
+          verify_key?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  userFindpwdSmsCode: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          mobile?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  userFindPassword: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          mobile?: string
+          sms_code?: string
+          password?: string
+          re_password?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  machineMyLists: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              effective_count: number
+              expired_count: number
+              effective_machines: {
+                machine_type: string
+                user_machine_id: number
+                start_time: string | null
+                end_time: string | null
+                /** @description 1 not started, 2 running, 3 expired */
+                status: number
+              }[]
+              expired_machines: {
+                machine_type: string
+                user_machine_id: number
+                start_time: string | null
+                end_time: string | null
+                /** @description 1 not started, 2 running, 3 expired */
+                status: number
+              }[]
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  machineRun: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          user_machine_id: number
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The thing asked for does not exist */
+      404: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 404
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  machineReceiveProfit: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              amount: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  machineMarket: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              machine_id: number
+              type: string
+              power: string
+              /** @description days */
+              cycle: number
+              profit: string
+              price: string
+              image: string
+              stocks: number
+            }[]
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  machineBuy: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          machine_id: number
+          number: string | number
+          password: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              purchase_id: number
+              total: string
+              usable_balance: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The thing asked for does not exist */
+      404: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 404
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  machineProfitLists: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                created_date: string
+                mvrx_number: string
+              }[]
+              is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  noticePush: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              title: string
+            } | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  noticeLists: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                id: number
+                title: string
+                content: string
+                created_at: string
+              }[]
+              is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  noticeDetail: {
+    parameters: {
+      query: {
+        id: number
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              title: string
+              content: string
+              created_at: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The thing asked for does not exist */
+      404: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 404
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerModifyLoginPassword: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          origin_password?: string
+          new_password?: string
+          re_password?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerSetAccountSmsCode: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': Record<string, never>
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerSetAccountPassword: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          password?: string
+          sms_code?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerFriends: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                mobile: string
+                register_date: string
+              }[]
+              is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerAccount: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              balance_usable: string
+              balance_frozen: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerUserInfo: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              mobile: string
+              username: string | null
+              level: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerRewardShow: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              today_reward: string
+              invite_number: number
+              total_reward: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerInviteCode: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              invite_code: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The thing asked for does not exist */
+      404: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 404
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerInviteReward: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                created_date: string
+                mvrx_number: string
+              }[]
+              is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerTeamReward: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                created_date: string
+                mvrx_number: string
+              }[]
+              is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerPrizePay: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                created_at: string
+                mvrx_number: string
+                prize: string
+              }[]
+              is_last: boolean
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerAuthInfo: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              status: number
+              realname?: string
+              card_number?: string
+              card_front_image?: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerUploadImage: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          image: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              filename: string
+              url: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The upload is too large */
+      413: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 413
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerSubmitAuth: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          realname: string
+          card_number: string
+          card_front_image: string
+          card_back_image: string
+          card_user_image: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  mvrxInvestAddress: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              invest_address: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  mvrxInvestRegister: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          txno?: string
+          number?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  mvrxWithdrawSmsCode: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': Record<string, never>
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  mvrxWithdraw: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          mvrx_address?: string
+          number?: string
+          sms_code?: string
+          password?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  mvrxInvestWithdrawRecords: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                id: number
+                refer_type_title: string
+                created_at: string
+                /** @description signed: deposits +, withdrawals - */
+                mvrx_number: string
+                refer_status_title: string
+              }[]
+              is_last: boolean
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  teamInfo: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              team_count: number
+              direct_friends_count: number
+              user_level: 'C1' | 'C2' | 'C3' | 'C4' | 'C5'
+              team_power: string
+              level_count: {
+                C1: number
+                C2: number
+                C3: number
+                C4: number
+                C5: number
+              }
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  gamesPrizes: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              prize_id: number
+              title: string
+            }[]
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  gamesPrizeRecord: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              mobile: string
+              machine_type: string
+            }[]
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  gamesTurntable: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              prize_id: number
+              title: string
+              usable_balance: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  inviteRanking: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              rank: number
+              mobile: string
+              invite_number: number
+              reward_number: string
+            }[]
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+}

@@ -114,7 +114,7 @@ export type DrawOutcome =
  * fails as a whole, and holds the account's row only for itself (two round trips per draw).
  */
 export async function drawPrize(
-  db: Db,
+  db: Queryable,
   userId: number,
   cost: string,
   choose: (levels: PrizeLevel[]) => PrizeLevel | null,

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { refusedWith } from '../http/openapi'
 import { passwordProblem } from '../auth/password-policy'
 import { checkCaptchaSettings, issueCaptcha } from '../captcha/captcha'
 import { ok, refuse, Refusal } from '../http/envelope'
@@ -34,7 +35,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           mobile: Type.String({ maxLength: 32 }),
           password: Type.String({ maxLength: 128 }),
         }),
-        response: { 200: envelope(Type.Object({ token: Type.String() })) },
+        response: { ...refusedWith(429), 200: envelope(Type.Object({ token: Type.String() })) },
       },
     },
     async (request, reply) => {
@@ -74,7 +75,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           verify_code: Text(32),
           verify_key: Text(128),
         }),
-        response: { 200: envelope(NullData) },
+        response: { ...refusedWith(409), 200: envelope(NullData) },
       },
     },
     async (request, reply) => {
@@ -127,7 +128,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Send a password recovery code; a number without an account gets the same answer and no message',
         body: Type.Object({ mobile: Text(64) }),
-        response: { 200: envelope(NullData) },
+        response: { ...refusedWith(429), 200: envelope(NullData) },
       },
     },
     async (request, reply) => {

@@ -7,7 +7,12 @@ import type { Settings } from '../settings'
 
 export type LoginSettings = Pick<
   Settings,
-  'loginMaxFailures' | 'loginMaxFailuresPerNumber' | 'loginMaxDelaySeconds' | 'loginLockMinutes' | 'tokenTtlHours'
+  | 'loginMaxFailures'
+  | 'loginMaxFailuresPerNumber'
+  | 'loginMaxDelaySeconds'
+  | 'loginLockMinutes'
+  | 'tokenIdleDays'
+  | 'tokenMaxDays'
 >
 
 export type LoginResult =
@@ -54,5 +59,5 @@ export async function login(
   const valid = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
   if (!user || !valid) return { ok: false, reason: 'wrong' }
   await clearFailures(db, mobile)
-  return { ok: true, token: await issueToken(db, user.id, settings.tokenTtlHours) }
+  return { ok: true, token: await issueToken(db, user.id, settings) }
 }
