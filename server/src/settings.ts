@@ -390,6 +390,57 @@ export const SETTINGS = {
       parse: onOff,
     }),
   },
+  // the operator console
+  adminIdleMinutes: setting({
+    env: 'ADMIN_IDLE_MINUTES',
+    default: '30',
+    about: 'a console session ends after this long without a request',
+    parse: whole(1, 24 * 60),
+  }),
+  adminSessionHours: setting({
+    env: 'ADMIN_SESSION_HOURS',
+    default: '12',
+    about: 'a console session ends this long after its login, however busy',
+    parse: whole(1, 24 * 7),
+  }),
+  /** The console's build (its own Vite output). */
+  adminDir: setting({
+    env: 'ADMIN_DIR',
+    default: '`dist/admin` at the repository root',
+    fallback: () => path.join(repoRoot, 'dist', 'admin'),
+    about: 'the built operator console served at `/admin/`',
+    parse: (raw) => path.resolve(raw),
+  }),
+  /** The operator the demo seeds. */
+  demoOperator: {
+    name: setting({
+      env: 'DEMO_OPERATOR',
+      default: 'demo-admin',
+      about: "demo operator's name (role admin), 1–64 letters, digits or . _ @ -",
+      parse: (raw) => {
+        if (!/^[\p{L}\p{N}._@-]{1,64}$/u.test(raw)) throw new Error('must be 1 to 64 letters, digits or . _ @ -')
+        return raw
+      },
+    }),
+    password: setting({
+      env: 'DEMO_OPERATOR_PASSWORD',
+      default: 'console12345',
+      about: "demo operator's password, at least 10 characters",
+      parse: (raw) => {
+        if (raw.length < 10) throw new Error('must have at least 10 characters')
+        return raw
+      },
+    }),
+    totpSecret: setting({
+      env: 'DEMO_OPERATOR_TOTP_SECRET',
+      default: 'MRVXDEMOOPERATORTOTPSECRET234567',
+      about: "demo operator's TOTP secret in base32, as authenticator apps take it",
+      parse: (raw) => {
+        if (!/^[A-Z2-7]{16,64}$/.test(raw)) throw new Error('must be 16 to 64 base32 characters (A-Z, 2-7)')
+        return raw
+      },
+    }),
+  },
   /** Identity verification: key, photo folder, photo URL lifetime. */
   verification: {
     /** Unset means the demo key in demo mode, and no start otherwise (see `verificationKey`). */

@@ -647,6 +647,397 @@ export interface paths {
     patch?: never
     trace?: never
   }
+  '/admin-api/session/login': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Operator login with name, password and the authenticator’s current code; sets the session cookie */
+    post: operations['consoleSessionLogin']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/session': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** The logged-in operator, its areas and the session’s CSRF token */
+    get: operations['consoleSession']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/session/logout': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Ends the session */
+    post: operations['consoleSessionLogout']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/dashboard': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** Today’s and this week’s figures, all balances against the ledger, 30 days of deposits and withdrawals */
+    get: operations['consoleDashboard']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/queues/counts': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** How many records stand in each state of each queue */
+    get: operations['consoleQueuesCounts']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/deposits': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** Registered deposits, oldest first, by state, day and mobile */
+    get: operations['consoleDeposits']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/deposits/{id}/confirm': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** The transfer arrived: credit the amount to the usable balance */
+    post: operations['consoleDepositsIdConfirm']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/deposits/{id}/reject': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** No such transfer: reject the registration, credit nothing */
+    post: operations['consoleDepositsIdReject']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/withdrawals': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** Withdrawals, oldest first, by state, day and mobile */
+    get: operations['consoleWithdrawals']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/withdrawals/{id}/approve': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Paid out: the frozen amount and fee leave the account */
+    post: operations['consoleWithdrawalsIdApprove']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/withdrawals/{id}/refuse': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Not paid: the frozen amount and fee return to the usable balance */
+    post: operations['consoleWithdrawalsIdRefuse']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/verifications': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** Identity verifications, oldest first: 1 pending, 2 approved, 3 rejected */
+    get: operations['consoleVerifications']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/verifications/{id}': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** One verification with the full card number and links to its three photos (viewing is recorded) */
+    get: operations['consoleVerificationsId']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/verification-photos/{name}': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** A photo of a verification, by the signed link its detail gave */
+    get: operations['consoleVerificationPhotosName']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/verifications/{id}/approve': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Approve: the account shows as verified */
+    post: operations['consoleVerificationsIdApprove']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/verifications/{id}/reject': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Reject with a reason the user sees; the user may submit again */
+    post: operations['consoleVerificationsIdReject']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/users': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** Accounts by the beginning of the mobile number, or by invitation code */
+    get: operations['consoleUsers']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/users/{id}': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** One account: balances, ledger, machines, deposits and withdrawals, verification and team (read only) */
+    get: operations['consoleUsersId']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/users/{id}/freeze': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Freeze: no login, withdrawal or draw; its sessions end at once */
+    post: operations['consoleUsersIdFreeze']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/users/{id}/unfreeze': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Unfreeze */
+    post: operations['consoleUsersIdUnfreeze']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/ledger': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** Ledger lines newest first, by user, kind and day; `before` is the last id shown */
+    get: operations['consoleLedger']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/ledger.csv': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** The ledger lines of a day range as CSV (UTF-8), streamed; formula cells neutralised */
+    get: operations['consoleLedgerCsv']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/actions': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** The audit log, newest first: every operator action of the console and the command line */
+    get: operations['consoleActions']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
 }
 export type webhooks = Record<string, never>
 export interface components {
@@ -3071,6 +3462,1816 @@ export interface operations {
           'application/json': {
             /** @enum {number} */
             status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleSessionLogin: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          name: string
+          password: string
+          code: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              name: string
+              role: 'finance' | 'review' | 'admin'
+              areas: string[]
+              /** @description send it as the x-csrf-token header with every POST */
+              csrf_token: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleSession: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              name: string
+              role: 'finance' | 'review' | 'admin'
+              areas: string[]
+              /** @description send it as the x-csrf-token header with every POST */
+              csrf_token: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleSessionLogout: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleDashboard: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              today: {
+                registrations: {
+                  count: number
+                  amount: string
+                }
+                deposits: {
+                  count: number
+                  amount: string
+                }
+                withdrawals: {
+                  count: number
+                  amount: string
+                }
+                draws: {
+                  count: number
+                  amount: string
+                }
+              }
+              week: {
+                registrations: {
+                  count: number
+                  amount: string
+                }
+                deposits: {
+                  count: number
+                  amount: string
+                }
+                withdrawals: {
+                  count: number
+                  amount: string
+                }
+                draws: {
+                  count: number
+                  amount: string
+                }
+              }
+              balances: string
+              ledger: string
+              daily: {
+                day: string
+                deposits: string
+                withdrawals: string
+              }[]
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleQueuesCounts: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              deposits: {
+                [key: string]: number
+              }
+              withdrawals: {
+                [key: string]: number
+              }
+              verifications: {
+                [key: string]: number
+              }
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleDeposits: {
+    parameters: {
+      query: {
+        state?: 'pending' | 'credited' | 'rejected'
+        /** @description YYYY-MM-DD in the service’s time zone */
+        from?: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        to?: string
+        mobile?: string
+        after?: string
+        limit: number
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              rows: {
+                id: number
+                user_id: number
+                mobile: string
+                state: string
+                amount: string
+                fee: string
+                txno: string | null
+                address: string | null
+                deposit_address: string | null
+                payout_tx: string | null
+                /** Format: date-time */
+                created_at: string
+                /** Format: date-time */
+                decided_at: string | null
+                decided_by: string | null
+              }[]
+              next: string | null
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleDepositsIdConfirm: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              usable: string
+              frozen: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleDepositsIdReject: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          note: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              usable: string
+              frozen: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleWithdrawals: {
+    parameters: {
+      query: {
+        state?: 'review' | 'paid' | 'rejected'
+        /** @description YYYY-MM-DD in the service’s time zone */
+        from?: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        to?: string
+        mobile?: string
+        after?: string
+        limit: number
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              rows: {
+                id: number
+                user_id: number
+                mobile: string
+                state: string
+                amount: string
+                fee: string
+                txno: string | null
+                address: string | null
+                deposit_address: string | null
+                payout_tx: string | null
+                /** Format: date-time */
+                created_at: string
+                /** Format: date-time */
+                decided_at: string | null
+                decided_by: string | null
+              }[]
+              next: string | null
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleWithdrawalsIdApprove: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          payout_tx: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              usable: string
+              frozen: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleWithdrawalsIdRefuse: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          note: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              usable: string
+              frozen: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleVerifications: {
+    parameters: {
+      query: {
+        state?: '1' | '2' | '3'
+        /** @description YYYY-MM-DD in the service’s time zone */
+        from?: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        to?: string
+        mobile?: string
+        after?: string
+        limit: number
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              rows: {
+                id: number
+                user_id: number
+                mobile: string
+                realname: string
+                card_number_masked: string
+                /** @description 1 pending, 2 approved, 3 rejected */
+                state: number
+                reject_reason: string | null
+                reviewed_by: string | null
+                /** Format: date-time */
+                created_at: string
+              }[]
+              next: string | null
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleVerificationsId: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              userId: number
+              mobile: string
+              realname: string
+              /** @description the full number, shown only here */
+              cardNumber: string
+              status: number
+              rejectReason: string | null
+              /** Format: date-time */
+              createdAt: string
+              photos: {
+                role: string
+                url: string
+              }[]
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleVerificationPhotosName: {
+    parameters: {
+      query?: {
+        exp?: string
+        sig?: string
+      }
+      header?: never
+      path: {
+        name: string
+      }
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description The photo */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'image/jpeg': string
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleVerificationsIdApprove: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleVerificationsIdReject: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          reason: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleUsers: {
+    parameters: {
+      query: {
+        q: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              mobile: string
+              username: string
+              invite_code: string
+              usable_balance: string
+              frozen_balance: string
+              /** Format: date-time */
+              frozen_at: string | null
+              frozen_reason: string | null
+              /** Format: date-time */
+              created_at: string
+            }[]
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleUsersId: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              [key: string]: unknown
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleUsersIdFreeze: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          reason: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleUsersIdUnfreeze: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          reason: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleLedger: {
+    parameters: {
+      query: {
+        mobile?: string
+        kind?: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        from?: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        to?: string
+        before?: number
+        limit: number
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              user_id: number
+              mobile: string
+              username: string
+              account: string
+              amount: string
+              balance_after: string
+              kind: string
+              ref_id: number | null
+              /** Format: date-time */
+              created_at: string
+            }[]
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleLedgerCsv: {
+    parameters: {
+      query: {
+        mobile?: string
+        kind?: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        from: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        to: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description The CSV file */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'text/csv': string
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleActions: {
+    parameters: {
+      query: {
+        operator?: string
+        before?: number
+        limit: number
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              /** Format: date-time */
+              at: string
+              operator: string
+              action: string
+              subject: string
+              detail: {
+                [key: string]: unknown
+              }
+              address: string
+            }[]
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
             message: string
             /** @enum {object|null} */
             data: never | null

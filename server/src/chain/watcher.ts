@@ -12,14 +12,8 @@ import {
   type Checkpoint,
   type Progress,
 } from '../repos/chain'
-import {
-  creditChainTransfer,
-  openClaims,
-  recordAction,
-  rejectClaim,
-  rejectFalseClaims,
-  type ChainCredit,
-} from '../repos/wallet'
+import { creditChainTransfer, openClaims, rejectClaim, rejectFalseClaims, type ChainCredit } from '../repos/wallet'
+import { recordAction } from '../repos/actions'
 import { tokenValueToAmount } from '../money'
 import { NodeError, type ChainReader } from './client'
 import { judgeClaim } from './claims'

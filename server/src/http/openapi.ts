@@ -13,6 +13,10 @@ export const API_TAGS = [
   { name: 'team', description: 'Team statistics' },
   { name: 'games', description: 'The lucky wheel' },
   { name: 'invite-ranking', description: 'The daily invitation ranking' },
+  {
+    name: 'console',
+    description: "The operator console's API under /admin-api/: a session cookie, and a CSRF token on every POST",
+  },
 ]
 
 const REFUSED_BECAUSE: Record<number, string> = {
@@ -40,11 +44,14 @@ export function refusedWith(...statuses: number[]): Record<number, TSchema> {
   return Object.fromEntries(statuses.map((s) => [s, refusal(s)]))
 }
 
+const CONSOLE_API = '/admin-api/'
+
 /** `getUserRegisterCaptcha`-style names: unique, since a path has one method here. */
-function operationIdOf(path: string): string {
+function operationIdOf(path: string, prefix = API): string {
   return path
-    .slice(API.length)
-    .split(/[/-]/)
+    .slice(prefix.length)
+    .split(/[/.:-]/)
+    .filter(Boolean)
     .map((w, i) => (i === 0 ? w : w.charAt(0).toUpperCase() + w.slice(1)))
     .join('')
 }
@@ -55,6 +62,7 @@ function operationIdOf(path: string): string {
  */
 export function documentRoute(route: RouteOptions): void {
   const path = route.url ?? ''
+  if (path.startsWith(CONSOLE_API)) return documentConsoleRoute(route)
   // a GET's HEAD twin shares its schema, completed already
   if (!path.startsWith(API) || route.schema?.hide || route.method === 'HEAD') return
   const schema = (route.schema ??= {}) as Record<string, unknown>
@@ -66,6 +74,22 @@ export function documentRoute(route: RouteOptions): void {
   schema.response = {
     ...(takesInput ? refusedWith(400) : {}),
     ...(needsToken ? refusedWith(401) : {}),
+    ...(schema.response as object | undefined),
+  }
+}
+
+/** The same for a console route: a session is refused with 401, a missing CSRF token or role with 403. */
+function documentConsoleRoute(route: RouteOptions): void {
+  if (route.schema?.hide || route.method === 'HEAD') return
+  const schema = (route.schema ??= {}) as Record<string, unknown>
+  const needsSession = Array.isArray(schema.security) && schema.security.length > 0
+  const takesInput = route.method !== 'GET' || schema.querystring !== undefined || schema.params !== undefined
+  schema.operationId ??= `console${operationIdOf(route.url ?? '', CONSOLE_API).replace(/^./, (c) => c.toUpperCase())}`
+  schema.tags ??= ['console']
+  schema.security ??= []
+  schema.response = {
+    ...(takesInput ? refusedWith(400) : {}),
+    ...(needsSession ? refusedWith(401, 403) : {}),
     ...(schema.response as object | undefined),
   }
 }

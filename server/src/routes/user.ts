@@ -11,6 +11,7 @@ import { smsSenderFor } from '../sms/sender'
 import { codeRefusalMessage, issueRefusalMessage, mobileProblem, required, Text } from './forms'
 
 export const LOGIN_FAILED = '手机号或密码错误'
+export const ACCOUNT_FROZEN = '账号已被冻结，请联系客服'
 export const CAPTCHA_FAILED = '图形验证码错误或已失效，请点击图片刷新'
 
 const REGISTER_REFUSALS = {
@@ -42,6 +43,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const result = await login(db, settings, { ...request.body, address: request.ip })
       if (result.ok) return ok(reply, '登录成功', { token: result.token })
       if (result.reason === 'wrong') return refuse(reply, 400, LOGIN_FAILED)
+      if (result.reason === 'frozen') return refuse(reply, 403, ACCOUNT_FROZEN)
       if (result.reason === 'pair-locked') return refuse(reply, 429, `登录失败次数过多，请${result.minutes}分钟后再试`)
       return refuse(reply, 429, `该账号登录失败次数过多，请${result.seconds}秒后再试`)
     },
