@@ -21,7 +21,7 @@ const proxy = http.createServer(async (req, res) => {
     res.writeHead(status, { 'content-type': type })
     res.end(body)
   }
-  if (fault === 'slow') await new Promise((r) => setTimeout(r, 2500))
+  if (fault === 'slow') await new Promise((r) => setTimeout(r, 5000))
   if (fault === 'http 500') return answer(500, 'upstream failure', 'text/plain')
   if (fault === 'no JSON') return answer(200, '<html>gateway</html>')
   if (fault === 'small ranges' && call.method === 'eth_getLogs') {
@@ -61,7 +61,7 @@ function recordingLog() {
 }
 
 async function watcherThroughProxy(log: ReturnType<typeof recordingLog>['log']) {
-  return new ChainWatcher(app.db, await createChainReader(proxyUrl, 1000), {
+  return new ChainWatcher(app.db, await createChainReader(proxyUrl, 3000), {
     token,
     decimals: 8,
     confirmations: 1,
