@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { migrationFiles } from './migrate'
 
 /**
  * A prepared empty database: the embedded database's folder right after its creation and every
@@ -15,10 +16,7 @@ export const TEMPLATE_FILE = fileURLToPath(new URL('../dist/empty-db.tar.gz', im
 /** A fingerprint of the migration scripts: names and contents. */
 export function migrationsStamp(dir = migrationsDir): string {
   const hash = createHash('sha256')
-  for (const name of fs
-    .readdirSync(dir)
-    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-    .sort()) {
+  for (const name of migrationFiles(dir)) {
     hash
       .update(name)
       .update('\0')

@@ -17,6 +17,56 @@ export interface TxQueryable extends Queryable {
 export interface Db extends Queryable {
   tx<T>(fn: (q: TxQueryable) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /** Connections of the server pools (none for the embedded database). */
+  poolStats?(): { pool: string; stats: postgres.PoolStats; max: number }[]
+}
+
+/**
+ * The database server cannot be reached or is shutting down. Not the request's fault and not a
+ * bug: it is answered 503, and the pool reconnects on its own once the server is back.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(readonly code: string) {
+    super(`database unavailable (${code})`)
+    this.name = 'DatabaseUnavailable'
+  }
+}
+
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'CONNECT_TIMEOUT',
+  'CONNECTION_CLOSED',
+  'CONNECTION_ENDED',
+  'CONNECTION_DESTROYED',
+  // too many connections
+  '53300',
+])
+
+/** The code of a connection failure (08…: connection exceptions, 57P0…: the server shutting down or starting). */
+function unreachableCode(err: unknown): string | null {
+  const e = err as { code?: unknown; errors?: unknown[] } | null
+  if (!e || typeof e !== 'object') return null
+  const code = e.code
+  if (typeof code === 'string' && (UNREACHABLE.has(code) || /^(08|57P0)/.test(code))) return code
+  // a host name with several addresses fails with all their errors
+  if (Array.isArray(e.errors) && e.errors.length > 0) return unreachableCode(e.errors[0])
+  return null
+}
+
+async function reachable<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (err) {
+    const code = unreachableCode(err)
+    throw code ? new DatabaseUnavailable(code) : err
+  }
 }
 
 // int8 (counts, ids) as numbers, NUMERIC (money) stays text so no float ever touches it.
@@ -75,14 +125,19 @@ export function wrapPglite(lite: PGlite): Db {
 const STATEMENT_CONNECTIONS = 2
 const TRANSACTION_CONNECTIONS = 8
 
-function driverOptions(max: number): postgres.Options<Record<string, postgres.PostgresType>> {
+// Behind a pooler in transaction mode each transaction may get another server connection: a
+// named statement prepared on one is missing on the next, and the pooler (PgBouncer 1.18) loses
+// answers to queries pipelined across its transaction boundaries. So there: unnamed statements,
+// one in flight per connection, and more connections, which the pooler multiplexes anyway.
+const POOLED_STATEMENT_CONNECTIONS = 16
+
+function driverOptions(max: number, pooled: boolean): postgres.Options<Record<string, postgres.PostgresType>> {
   return {
     max,
-    // statements are our own fixed texts, so each is prepared once per connection
-    prepare: true,
-    // and planned once: every statement here reads by key through an index, and one user with
-    // thousands of rows would otherwise tilt the planner into planning each call anew (0.3 ms)
-    connection: { plan_cache_mode: 'force_generic_plan' },
+    // statements are our own fixed texts, so each is prepared once per connection (and planned
+    // once: migration 110 sets plan_cache_mode for the role)
+    prepare: !pooled,
+    ...(pooled ? { max_pipeline: 1 } : {}),
     types: {
       int8: { to: INT8, from: [INT8], serialize: (v: number) => String(v), parse: parseInt8 },
       // JSON columns are given JSON text, as the other drivers take it (not stringified again)
@@ -96,13 +151,18 @@ function driverOptions(max: number): postgres.Options<Record<string, postgres.Po
     // a value left out is NULL, as a missing optional field means
     transform: { undefined: null },
     onnotice: () => undefined,
+    // after an outage the default backoff grows to 20 s between attempts, failing every request
+    // at once meanwhile, long after the server is back: retry at least every quarter second
+    backoff: (attempts: number) => Math.min(0.05 * 2 ** attempts, 0.25),
+    // an unreachable host must not hold requests for the default 30 s
+    connect_timeout: 5,
   }
 }
 
 type Driver = postgres.Sql | postgres.TransactionSql
 
-async function run<T>(on: Driver, text: string, params?: unknown[]): Promise<T[]> {
-  const rows = await on.unsafe(text, (params ?? []) as postgres.ParameterOrJSON<never>[], { prepare: true })
+async function run<T>(on: Driver, text: string, params: unknown[] | undefined, prepare: boolean): Promise<T[]> {
+  const rows = await on.unsafe(text, (params ?? []) as postgres.ParameterOrJSON<never>[], { prepare })
   return [...rows] as T[]
 }
 
@@ -110,7 +170,7 @@ async function run<T>(on: Driver, text: string, params?: unknown[]): Promise<T[]
  * Statements asked for within one turn of the event loop are handed to the driver together, so
  * it writes them to a connection in one go instead of one write per request.
  */
-function batchedStatements(on: Driver): Queryable['query'] {
+function batchedStatements(on: Driver, prepare: boolean): Queryable['query'] {
   let waiting: (() => void)[] = []
   const sendAll = () => {
     const batch = waiting
@@ -120,31 +180,43 @@ function batchedStatements(on: Driver): Queryable['query'] {
   return <T>(text: string, params?: unknown[]) =>
     new Promise<T[]>((resolve, reject) => {
       if (waiting.length === 0) setImmediate(sendAll)
-      waiting.push(() => run<T>(on, text, params).then(resolve, reject))
+      waiting.push(() => run<T>(on, text, params, prepare).then(resolve, reject))
     })
 }
 
-function openPool(url: string): Db {
-  const statements = postgres(url, driverOptions(STATEMENT_CONNECTIONS))
-  const transactions = postgres(url, driverOptions(TRANSACTION_CONNECTIONS))
+function openPool(url: string, pooled: boolean): Db {
+  const statements = postgres(url, driverOptions(pooled ? POOLED_STATEMENT_CONNECTIONS : STATEMENT_CONNECTIONS, pooled))
+  const transactions = postgres(url, driverOptions(TRANSACTION_CONNECTIONS, pooled))
+  const query = batchedStatements(statements, !pooled)
   return {
-    query: batchedStatements(statements),
-    async tx<T>(fn: (q: TxQueryable) => Promise<T>) {
-      return (await transactions.begin((t) =>
-        fn({
-          query: (text, params) => run(t, text, params),
-          async exec(script: string) {
-            await t.unsafe(script)
-          },
-        }),
-      )) as T
+    query: <T>(text: string, params?: unknown[]) => reachable(() => query<T>(text, params)),
+    tx<T>(fn: (q: TxQueryable) => Promise<T>) {
+      return reachable(
+        async () =>
+          (await transactions.begin((t) =>
+            fn({
+              query: (text, params) => run(t, text, params, !pooled),
+              async exec(script: string) {
+                await t.unsafe(script)
+              },
+            }),
+          )) as T,
+      )
     },
     async close() {
       await Promise.all([statements.end({ timeout: 5 }), transactions.end({ timeout: 5 })])
     },
+    poolStats: () => [
+      { pool: 'statements', stats: statements.stats, max: STATEMENT_CONNECTIONS },
+      { pool: 'transactions', stats: transactions.stats, max: TRANSACTION_CONNECTIONS },
+    ],
   }
 }
 
-export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Db {
-  return settings.databaseUrl ? openPool(settings.databaseUrl) : openPglite(settings.dataDir)
+export function openDb(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePooler'>>,
+): Db {
+  return settings.databaseUrl
+    ? openPool(settings.databaseUrl, settings.databasePooler === 'transaction')
+    : openPglite(settings.dataDir)
 }

@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs'
 import os from 'node:os'
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { passwordProblem, PASSWORD_RULE_EN } from './auth/password-policy'
 import { DEMO_DEPOSIT_XPUB } from './services/deposit-address'
+import { defaultHashThreads, processCount } from './processes'
 
 // Every setting is one entry of SETTINGS below: its environment name, its default as documented,
 // what it means, how its text is read, and whether it is a secret. `.env.example` and the table in
@@ -15,6 +17,8 @@ type Env = Record<string, string | undefined>
 export interface Mode {
   production: boolean
   demo: boolean
+  /** Service processes that will run (WORKERS, but one on the embedded database). */
+  processes: number
   /** Demo mode without CHAIN_RPC_URL, as one process: the service starts a local chain. */
   localChain: boolean
 }
@@ -99,6 +103,33 @@ const rpcUrl = ruled('http(s) URL', (raw) => {
 })
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** `false`, a hop count, or the addresses of trusted proxies. */
+const proxyTrust = ruled('off, 1–16, or addresses', (raw): false | number | string[] => {
+  if (/^(0|false|off|no)$/i.test(raw)) return false
+  if (/^(1|true|on|yes)$/i.test(raw) && !/^1$/.test(raw)) {
+    // it used to trust every hop, so that a client could write its own address
+    throw new Error('no longer takes on/off for trust: give the number of proxies in front (e.g. 1) or their addresses')
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops < 1 || hops > 16) throw new Error('must be off, a hop count from 1 to 16, or proxy addresses')
+    return hops
+  }
+  const entries = raw.split(',').map((e) => e.trim())
+  for (const e of entries) {
+    const [address, bits, extra] = e.split('/')
+    const family = isIP(address)
+    const ok =
+      PROXY_NAMES.has(e) ||
+      (family !== 0 &&
+        extra === undefined &&
+        (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))))
+    if (!ok) throw new Error(`has "${e}", which is neither an address nor a CIDR range`)
+  }
+  return entries
+})
 
 /**
  * The documented key of demo mode: "morvane-demo-key-not-a-secret-!!" as hex. It protects nothing;
@@ -142,6 +173,16 @@ export const SETTINGS = {
     parse: text,
     // it usually carries the database password
     secret: true,
+  }),
+  databasePooler: setting({
+    env: 'DATABASE_POOLER',
+    default: 'none',
+    about:
+      '`transaction`: `DATABASE_URL` points at a pooler in transaction mode (PgBouncer): unnamed statements, one at a time per connection',
+    parse: ruled('none / transaction', (raw) => {
+      if (raw !== 'none' && raw !== 'transaction') throw new Error('must be "none" or "transaction"')
+      return raw
+    }),
   }),
   demoMobile: setting({
     env: 'DEMO_MOBILE',
@@ -275,16 +316,33 @@ export const SETTINGS = {
   /** Threads of the password hashing pool. */
   hashThreads: setting({
     env: 'HASH_THREADS',
-    default: 'available cores − 1 (at least 1)',
-    fallback: () => String(Math.max(1, os.availableParallelism() - 1)),
-    about: 'threads of the password hashing pool',
+    default: 'cores ÷ processes − 1 (at least 1)',
+    fallback: ({ processes }) => String(defaultHashThreads(os.availableParallelism(), processes)),
+    about: 'threads of the password hashing pool of each service process',
     parse: whole(1, 256),
   }),
   trustProxy: setting({
     env: 'TRUST_PROXY',
     default: 'off',
-    about: 'take the client address from `X-Forwarded-For` (only behind a proxy you run)',
-    parse: onOff,
+    about:
+      'proxies whose `X-Forwarded-For` is believed: a hop count (`1`: one balancer in front, which must then be the only way in) or their addresses and CIDR ranges, comma-separated (also `loopback`, `uniquelocal`)',
+    parse: proxyTrust,
+  }),
+  metricsToken: optional({
+    env: 'METRICS_TOKEN',
+    about:
+      '`/metrics` answers callers other than this machine that send `Authorization: Bearer <token>`; at least 16 characters',
+    parse: (raw) => {
+      if (raw.length < 16) throw new Error('must be at least 16 characters')
+      return raw
+    },
+    secret: true,
+  }),
+  shutdownGraceMs: setting({
+    env: 'SHUTDOWN_GRACE_MS',
+    default: '10000',
+    about: 'on SIGTERM, how long the requests in flight may take before their connections are cut',
+    parse: whole(0, 600_000),
   }),
   captchaTtlMinutes: setting({
     env: 'CAPTCHA_TTL_MINUTES',
@@ -475,6 +533,54 @@ export const SETTINGS = {
       parse: whole(1, 10000),
     }),
   },
+  /** An S3-compatible bucket for stored files (identity photos) instead of a folder on this host. */
+  objectStore: {
+    bucket: optional({
+      env: 'S3_BUCKET',
+      about: 'set: identity photos go to this S3-compatible bucket, which every host reads, instead of `ID_PHOTO_DIR`',
+      parse: ruled('3–63 small letters, digits, . or -', (raw) => {
+        if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(raw)) throw new Error('must be a bucket name')
+        return raw
+      }),
+    }),
+    endpoint: optional({
+      env: 'S3_ENDPOINT',
+      default: "AWS's endpoint for the region",
+      fallback: () => undefined,
+      about: 'address of a self-hosted store (MinIO, Ceph, …), e.g. `http://10.0.0.5:9000`',
+      parse: (raw) => {
+        if (!/^https?:\/\/[^\s/]+(\/\S*)?$/.test(raw)) throw new Error('must be an http(s) address')
+        return raw
+      },
+    }),
+    region: setting({ env: 'S3_REGION', default: 'us-east-1', about: "the bucket's region", parse: text }),
+    accessKeyId: optional({
+      env: 'S3_ACCESS_KEY_ID',
+      default: "the SDK's `AWS_*` variables or the host's role",
+      fallback: () => undefined,
+      about: 'key id of the bucket; with `S3_SECRET_ACCESS_KEY`, or neither',
+      parse: text,
+    }),
+    secretAccessKey: optional({
+      env: 'S3_SECRET_ACCESS_KEY',
+      about: 'secret key of the bucket',
+      parse: text,
+      secret: true,
+    }),
+    pathStyle: optional({
+      env: 'S3_PATH_STYLE',
+      default: 'on with `S3_ENDPOINT`, else off',
+      fallback: () => undefined,
+      about: 'the bucket in the path instead of the host name (what most self-hosted stores expect)',
+      parse: onOff,
+    }),
+    timeoutMs: setting({
+      env: 'S3_TIMEOUT_MS',
+      default: '10000',
+      about: 'longest wait for one request to the store, so a stalled store fails an upload instead of hanging it',
+      parse: whole(100, 120000),
+    }),
+  },
 }
 
 type Table = { [name: string]: Setting<unknown> | Table }
@@ -510,6 +616,18 @@ function readTable(table: Table, env: Env, mode: Mode): Record<string, unknown> 
 
 /** Rules between settings; each returns the problem or nothing. */
 const CHECKS: ((s: Settings) => string | undefined)[] = [
+  ({ objectStore: o }) => {
+    const given = [
+      o.endpoint && 'S3_ENDPOINT',
+      o.accessKeyId && 'S3_ACCESS_KEY_ID',
+      o.secretAccessKey && 'S3_SECRET_ACCESS_KEY',
+    ].filter(Boolean)
+    return !o.bucket && given.length > 0 ? `${given.join(', ')} given without S3_BUCKET: set the bucket too` : undefined
+  },
+  ({ objectStore: o }) =>
+    (o.accessKeyId === undefined) !== (o.secretAccessKey === undefined)
+      ? 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither to use the AWS_* sources'
+      : undefined,
   (s) =>
     s.demo && s.nodeEnv === 'production'
       ? 'DEMO mode seeds a known account and cannot run with NODE_ENV=production; unset DEMO'
@@ -534,14 +652,17 @@ const CHECKS: ((s: Settings) => string | undefined)[] = [
 
 /** Reads every setting once; throws one message an operator can act on, naming the setting. */
 export function loadSettings(env: Env = process.env): Settings {
-  const first: Mode = { production: false, demo: false, localChain: false }
+  const first: Mode = { production: false, demo: false, processes: 1, localChain: false }
   const nodeEnv = read(SETTINGS.nodeEnv, env, first) as string
   const production = nodeEnv === 'production'
   // DEMO's own default reads only `production`
   const demo = read(SETTINGS.demo, env, { ...first, production }) as boolean
-  const oneProcess = read(SETTINGS.workers, env, first) === 1 || !read(SETTINGS.databaseUrl, env, first)
-  const localChain = demo && !read(SETTINGS.chain.rpcUrl, env, first) && oneProcess
-  const settings = readTable(SETTINGS, env, { production, demo, localChain }) as Settings
+  const { count: processes } = processCount({
+    workers: read(SETTINGS.workers, env, first) as number,
+    databaseUrl: read(SETTINGS.databaseUrl, env, first) as string | undefined,
+  })
+  const localChain = demo && !read(SETTINGS.chain.rpcUrl, env, first) && processes === 1
+  const settings = readTable(SETTINGS, env, { production, demo, processes, localChain }) as Settings
   for (const check of CHECKS) {
     const problem = check(settings)
     if (problem) throw new Error(problem)

@@ -245,6 +245,27 @@ describe('operator tool', () => {
     expect(lines).toMatch(/watcher +test \(lease until /)
   })
 
+  it('/metrics shows the watcher of this process: head, last scanned block, lag, scanning', async () => {
+    app.chain.watcher = watcher
+    try {
+      await node.mine(1)
+      await watcher.catchUp()
+      const head = Number(await node.rpc<string>('eth_blockNumber'))
+      const text = (await app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' })).body
+      for (const line of [
+        `chain_watcher{figure="head"} ${head}`,
+        `chain_watcher{figure="last_scanned"} ${head - 2}`,
+        'chain_watcher{figure="lag_blocks"} 0',
+        'chain_watcher{figure="scanning"} 1',
+        'chain_watcher{figure="failing"} 0',
+      ]) {
+        expect(text).toContain(line)
+      }
+    } finally {
+      app.chain.watcher = null
+    }
+  })
+
   it('deposits list shows what the chain says of each claim', async () => {
     const [owner, squatter] = [await depositor(app), await depositor(app)]
     await node.rpc('evm_setAutomine', [false])
