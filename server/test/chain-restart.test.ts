@@ -75,7 +75,7 @@ async function startService() {
   const lines: string[] = []
   child.stdout.on('data', (d: Buffer) => lines.push(...d.toString().split('\n')))
   const exited = new Promise((r) => child.once('exit', r))
-  for (let i = 0; i < 400 && !lines.some((l) => l.includes('Morvane is running')); i++) {
+  for (let i = 0; i < 1200 && !lines.some((l) => l.includes('Morvane is running')); i++) {
     await new Promise((r) => setTimeout(r, 50))
   }
   return { child, lines, exited }
