@@ -1215,6 +1215,21 @@ export interface operations {
           }
         }
       }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
       /** @description Too many tries or requests: wait, then try again */
       429: {
         headers: {
@@ -2730,6 +2745,8 @@ export interface operations {
                 prize: string
               }[]
               is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
             }
           }
         }
@@ -3301,6 +3318,8 @@ export interface operations {
                 refer_status_title: string
               }[]
               is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
             }
           }
         }
