@@ -3,7 +3,7 @@ import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import postgres from 'postgres'
 import type { Settings } from './settings'
-import { preparedDatabase } from './db-template'
+import { copyPreparedFolder, preparedDatabase, preparedFolder } from './db-template'
 import { preparedStatements } from './pglite-statements'
 import { refreshStatistics } from './repos/maintenance'
 
@@ -36,9 +36,12 @@ function openPglite(dataDir: string): Db {
     dir = path.resolve(dataDir, 'pgdata')
     fs.mkdirSync(dir, { recursive: true })
   }
-  // a new database starts from the prepared one, when the build made it
+  // a new database starts from the prepared one, when the build made it: on disk as a copy of its
+  // unpacked folder, in memory unpacked from its archive
   const fresh = dir === undefined || !fs.existsSync(path.join(dir, 'PG_VERSION'))
-  const loadDataDir = fresh ? preparedDatabase() : undefined
+  const folder = fresh && dir !== undefined && fs.readdirSync(dir).length === 0 ? preparedFolder() : undefined
+  if (folder) copyPreparedFolder(folder, dir!)
+  const loadDataDir = fresh && !folder ? preparedDatabase() : undefined
   // (a prepared database is unpacked only into a named place: memory:// rather than none)
   const db = wrapPglite(new PGlite(dir ?? 'memory://', { parsers: PARSERS, ...(loadDataDir ? { loadDataDir } : {}) }))
   // a failed run (the database closing) is simply the next run's to do

@@ -40,7 +40,7 @@ describe('statements sent together', () => {
 })
 
 describe('the embedded database', () => {
-  const lite = openDb({ dataDir: ':memory:' })
+  const lite = openDb({ dataDir: ':memory:', databaseUrl: undefined })
   afterAll(async () => {
     await lite.close()
   })
