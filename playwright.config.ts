@@ -24,6 +24,20 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 4,
   retries: 0,
   reporter: [['list']],
+  projects: [
+    { name: 'app', testIgnore: /e2e\/console\// },
+    {
+      // the operator console, on a laptop screen
+      name: 'console',
+      testDir: 'e2e/console',
+      use: {
+        ...devices['Desktop Chrome'],
+        baseURL: `http://127.0.0.1:${port}/admin/`,
+        viewport: { width: 1440, height: 900 },
+        locale: 'zh-CN',
+      },
+    },
+  ],
   use: {
     baseURL: `http://127.0.0.1:${port}/h5/`,
     ...devices['Pixel 5'],

@@ -52,3 +52,25 @@ test.describe('colour contrast', () => {
     })
   }
 })
+
+test('team information, longer than the screen and without controls, scrolls by keyboard', async ({
+  page,
+  request,
+}) => {
+  const res = await request.post('../api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
+  const token = (await res.json()).data.token
+  await page.addInitScript((t) => localStorage.setItem('token', t), token)
+  await page.goto('pages/user/tdxx')
+  await expect(page.getByText('规则介绍')).toBeVisible()
+  await page.evaluate(axeSource)
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown[] }> } })
+      .axe
+    return (await axe.run(document, { runOnly: ['scrollable-region-focusable'] })).violations
+  })
+  expect(violations).toEqual([])
+  const screen = page.getByRole('region', { name: '团队信息' })
+  await screen.focus()
+  await page.keyboard.press('End')
+  await expect.poll(() => screen.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+})

@@ -68,7 +68,39 @@ console.log(
   `pictures: ${(allBytes / 1024).toFixed(1)} KB in all; the home screen shows ${homeKb.toFixed(1)} KB (limit ${PICTURES_LIMIT_KB} KB)`,
 )
 
+// The operator console: its own build, everything its first page loads (entry, imports, styles).
+const CONSOLE_LIMIT_KB = 300
+const adminDist = join(dist, 'admin')
+if (!args.has('--no-build')) {
+  execSync('npx vite build --config console/vite.config.ts --logLevel warn', { cwd: root, stdio: 'inherit' })
+}
+const adminManifest = JSON.parse(readFileSync(join(adminDist, '.vite/manifest.json'), 'utf8'))
+const consoleFiles = new Set()
+const takeConsole = (key) => {
+  const chunk = adminManifest[key]
+  if (!chunk || consoleFiles.has(chunk.file)) return
+  consoleFiles.add(chunk.file)
+  for (const css of chunk.css ?? []) consoleFiles.add(css)
+  for (const dep of chunk.imports ?? []) takeConsole(dep)
+}
+takeConsole('index.html')
+let consoleBytes = 0
+console.log('')
+for (const file of [...consoleFiles].sort()) {
+  const gz = gzipSync(readFileSync(join(adminDist, file)), { level: 9 }).length
+  consoleBytes += gz
+  console.log(`${(gz / 1024).toFixed(1).padStart(7)} KB  admin/${file}`)
+}
+const consoleKb = consoleBytes / 1024
+console.log(
+  `the console's first load: ${consoleFiles.size} files, ${consoleKb.toFixed(1)} KB gzip (limit ${CONSOLE_LIMIT_KB} KB)`,
+)
+
 let failed = false
+if (consoleKb > CONSOLE_LIMIT_KB) {
+  console.error(`console too large: ${consoleKb.toFixed(1)} KB > ${CONSOLE_LIMIT_KB} KB`)
+  failed = true
+}
 if (notHinted.length > 0) {
   console.error(`first-load scripts without the compile hint: ${notHinted.join(', ')}`)
   failed = true

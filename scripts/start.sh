@@ -19,6 +19,12 @@ if [ -n "$stale" ]; then
   echo "Building the app…"
   npx vite build --logLevel warn
 fi
+# the app's build empties dist/, the console's own build goes into dist/admin/
+if [ ! -f dist/admin/index.html ] ||
+  [ -n "$(find console package-lock.json -newer dist/admin/index.html -print -quit 2>/dev/null)" ]; then
+  echo "Building the console…"
+  npx vite build --config console/vite.config.ts --logLevel warn
+fi
 
 # The service runs compiled (no TypeScript compiler at start) and a fresh data folder starts from
 # the prepared empty database; both are made by the build and remade when their sources change.

@@ -48,6 +48,9 @@ fi
 step "wire types against the service's document"
 npx tsx scripts/wire-types.ts --check
 
+step "lint of the service's document (its one ignored warning: .redocly.lint-ignore.yaml)"
+npm run -s lint:api
+
 step "type-check"
 npm run typecheck
 

@@ -29,8 +29,16 @@ export type ApiMethod<R extends ApiRoute> = {
 }[keyof Methods]
 
 type OperationOf<R extends ApiRoute> = Operation<R, ApiMethod<R>>
-type BodyOf<O> = O extends { requestBody?: { content: { 'application/json': infer B } } } ? B : never
-type QueryOf<O> = O extends { parameters: { query?: infer Q } } ? NonNullable<Q> : never
+type BodyOf<O> = O extends { requestBody?: infer Body }
+  ? [NonNullable<Body>] extends [never]
+    ? never
+    : NonNullable<Body> extends { content: { 'application/json': infer B } }
+      ? B
+      : never
+  : never
+// a query string carries text: a number field may be given as the digits the screen holds
+type QueryFields<Q> = { [K in keyof Q]: Q[K] extends number ? number | string : Q[K] }
+type QueryOf<O> = O extends { parameters: { query?: infer Q } } ? QueryFields<NonNullable<Q>> : never
 
 /** What a request to the route sends: its JSON body, or for a GET its query fields. */
 export type ApiRequest<R extends ApiRoute> = [BodyOf<OperationOf<R>>] extends [never]
@@ -53,6 +61,13 @@ export type ApiCall<R extends ApiRoute> = {
   method: ApiMethod<R>
   header?: Record<string, string>
 } & (Record<string, never> extends ApiRequest<R> ? { data?: ApiRequest<R> } : { data: ApiRequest<R> })
+
+/** `RequestOptions` for a route: its data and its reply typed from the service's document. */
+export type ApiRequestOptions<R extends ApiRoute> = ApiCall<R> & {
+  success: (reply: Envelope<ApiReply<R> | null>) => void
+  fail?: (error: { errMsg: string }) => void
+  complete?: () => void
+}
 
 /** What a screen shows when a call does not succeed; by default a refusal's message in a toast. */
 export interface CallHandling {
@@ -165,9 +180,9 @@ export interface ScreenContext {
   readonly route: string
   nav: ScreenNav
   /** Through the API client: adds the token, or shows the Not-logged-in dialog and sends nothing. */
-  request<T = unknown>(options: RequestOptions<T>): boolean
+  request<R extends ApiRoute>(options: ApiRequestOptions<R>): boolean
   /** Straight to the service without any header (login, captcha, registration, recovery). */
-  direct<T = unknown>(options: RequestOptions<T>): void
+  direct<R extends ApiRoute>(options: ApiRequestOptions<R>): void
   /**
    * `request` as a promise: the successful reply, or undefined once the refusal or the missing
    * answer has been shown as `handling` says (and when nothing was sent for want of a token).

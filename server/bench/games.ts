@@ -112,7 +112,7 @@ try {
   await db.query(
     `INSERT INTO ledger (user_id, amount, balance_after, kind) SELECT id, 100, 100, 'grant' FROM users WHERE invite_code LIKE 'P%'`,
   )
-  const tokens = await Promise.all(players.map((p) => issueToken(db, p.id, 1)))
+  const tokens = await Promise.all(players.map((p) => issueToken(db, p.id)))
   const timed = async (path: string, method: 'GET' | 'POST', t: string) => {
     const start = performance.now()
     const r = await fetch(`${address}/api/v1/${path}`, {
@@ -154,7 +154,7 @@ try {
     poor.id,
     (half / 10).toFixed(1),
   ])
-  const poorToken = await issueToken(db, poor.id, 1)
+  const poorToken = await issueToken(db, poor.id)
   const replies = await Promise.all(
     Array.from({ length: DRAWS }, () =>
       fetch(`${address}/api/v1/games/turntable`, {

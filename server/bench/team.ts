@@ -118,8 +118,8 @@ try {
     `tree of ${members} accounts below one user filled in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   )
 
-  const rootToken = await issueToken(db, root, 1)
-  const leafToken = await issueToken(db, leaf, 1)
+  const rootToken = await issueToken(db, root)
+  const leafToken = await issueToken(db, leaf)
   const info = (await call('team/info', rootToken)) as { team_count: number; team_power: string }
   if (info.team_count !== members) throw new Error(`team_count ${info.team_count}, expected ${members}`)
 
@@ -167,7 +167,7 @@ try {
     })
     if (!u) throw new Error('buyer not created')
     await db.query('UPDATE users SET usable_balance = 1000000 WHERE id = $1', [u.id])
-    buyers.push(await issueToken(db, u.id, 1))
+    buyers.push(await issueToken(db, u.id))
     buyerIds.push(u.id)
   }
   const body = { machine_id: model, number: 1, password: 'fund1234' }

@@ -40,7 +40,7 @@ try {
   // the OFFSET comparison gets the index such a list would have
   await app.db.query('CREATE INDEX bench_offset_idx ON wallet_records (user_id, created_at DESC, id DESC)')
   await app.db.query('ANALYZE wallet_records')
-  const token = await issueToken(app.db, user.id, 1)
+  const token = await issueToken(app.db, user.id)
 
   async function page(n: number): Promise<number> {
     const started = process.hrtime.bigint()

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerFactory } from 'fastify'
 import compress from '@fastify/compress'
+import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -12,8 +13,11 @@ import { configureHashPool, dummyHash } from './auth/passwords'
 import type { Settings } from './settings'
 import { Refusal, refuse } from './http/envelope'
 import { guardInput } from './http/input-guard'
+import { API_TAGS, documentRoute } from './http/openapi'
 import { PerUserQueue } from './services/user-queue'
 import { apiRoutes, rootRoutes } from './routes'
+import { consoleRoutes } from './routes/admin'
+import { seedDemoOperator } from './services/operators'
 import './http/context'
 import { loggerOptions } from './http/log-format'
 import { openIdVault } from './verification/vault'
@@ -101,6 +105,29 @@ function registerApp(app: FastifyInstance, appDir: string) {
   app.get('/h5/pages/*', HIDDEN, (_, reply) => reply.sendFile('index.html'))
 }
 
+/** The operator console's build at /admin/; its asset names carry their content hash as the app's do. */
+function registerConsole(app: FastifyInstance, adminDir: string) {
+  app.get('/admin', HIDDEN, (_, reply) => reply.redirect('/admin/'))
+  if (!fs.existsSync(path.join(adminDir, 'index.html'))) {
+    app.get('/admin/*', HIDDEN, (_, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('The console is not built: run npm run build\n'),
+    )
+    return
+  }
+  app.register(fastifyStatic, {
+    root: adminDir,
+    prefix: '/admin/',
+    decorateReply: false,
+    redirect: false,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const rel = path.relative(adminDir, filePath).split(path.sep).join('/')
+      if (rel.startsWith('assets/')) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+      else res.setHeader('cache-control', 'no-cache')
+    },
+  })
+}
+
 /**
  * Builds the whole service without listening: migrates the database and seeds the demo data when
  * demo mode is on. A `db` handed in stays the caller's to close.
@@ -117,7 +144,10 @@ export async function buildApp(
   const database = db ?? openDb(settings)
   try {
     await migrate(database)
-    if (settings.demo) await seedDemo(database, settings, demoHashes)
+    if (settings.demo) {
+      await seedDemo(database, settings, demoHashes)
+      await seedDemoOperator(database, settings)
+    }
   } catch (err) {
     if (ownDb) await database.close()
     throw err
@@ -173,18 +203,30 @@ export async function buildApp(
     return refuse(reply, 500, SERVER_BUSY)
   })
   app.setNotFoundHandler((request, reply) =>
-    refuse(reply, 404, request.url.startsWith('/api/') ? '接口不存在' : '页面不存在'),
+    refuse(reply, 404, /^\/(api|admin-api)\//.test(request.url) ? '接口不存在' : '页面不存在'),
   )
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
+  await app.register(cookie)
   await app.register(swagger, {
     openapi: {
-      info: { title: 'Morvane service', version: '1' },
+      info: {
+        title: 'Morvane service',
+        version: '1',
+        description: 'Every reply is an envelope {status, message, data}; the HTTP status mirrors `status`.',
+        license: { name: 'Proprietary', url: 'https://morvane.invalid/license' },
+      },
+      servers: [{ url: '/', description: 'this service' }],
+      tags: API_TAGS,
       components: {
-        securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
+        securitySchemes: {
+          token: { type: 'apiKey', in: 'header', name: 'token' },
+          consoleSession: { type: 'apiKey', in: 'cookie', name: 'morvane_console' },
+        },
       },
     },
   })
+  app.addHook('onRoute', documentRoute)
 
   await app.register(
     async (api) => {
@@ -193,11 +235,13 @@ export async function buildApp(
     { prefix: '/api/v1' },
   )
   for (const plugin of rootRoutes) await app.register(plugin)
+  await app.register(consoleRoutes, { prefix: '/admin-api' })
 
   app.get('/api/docs', HIDDEN, async () => app.swagger())
   app.get('/', HIDDEN, (_, reply) => reply.redirect('/h5/'))
   app.get('/h5', HIDDEN, (_, reply) => reply.redirect('/h5/'))
   registerApp(app, settings.appDir)
+  registerConsole(app, settings.adminDir)
 
   return app
 }

@@ -1,7 +1,20 @@
 import type { Db, TxQueryable } from './db'
 import type { Settings } from './settings'
 import { hashPassword } from './auth/passwords'
+import {
+  grantDemoBalance,
+  inviteCodeHolder,
+  lockDemoSeed,
+  mobileTaken,
+  seedDemoMachines,
+  seedModels,
+  seedNotices,
+  seedPrizes,
+  setInviteCode,
+} from './repos/demo'
+import { drawPrize } from './repos/prizes'
 import { createAccount } from './services/accounts'
+import { DRAW_COST } from './services/prizes'
 
 const MODELS = [
   // type, power (MR/d), cycle (days), total profit, price, stock
@@ -25,31 +38,6 @@ const NOTICES = [
 
 const DEMO_BALANCE = '10000'
 
-async function seedModels(q: TxQueryable) {
-  const [{ n }] = await q.query<{ n: number }>('SELECT count(*) AS n FROM machine_models')
-  if (n > 0) return
-  let order = 0
-  for (const [type, power, cycle, profit, price, stocks] of MODELS) {
-    await q.query(
-      `INSERT INTO machine_models (type, power, cycle, profit, price, image, stocks, sort_order)
-       VALUES ($1, $2, $3, $4, $5, 'static/img/ms.png', $6, $7)`,
-      [type, power, cycle, profit, price, stocks, order++],
-    )
-  }
-}
-
-async function seedNotices(q: TxQueryable) {
-  const [{ n }] = await q.query<{ n: number }>('SELECT count(*) AS n FROM notices')
-  if (n > 0) return
-  // oldest first, an hour apart, so the newest is the last one listed above
-  for (const [i, [title, content]] of NOTICES.entries()) {
-    await q.query(
-      `INSERT INTO notices (title, content, created_at) VALUES ($1, $2, now() - make_interval(hours => $3))`,
-      [title, content, NOTICES.length - i],
-    )
-  }
-}
-
 export interface DemoHashes {
   password: string
   fundPassword: string | null
@@ -69,8 +57,7 @@ export function hashDemoPasswords(settings: Settings): Promise<DemoHashes> {
 }
 
 async function seedAccount(q: TxQueryable, settings: Settings, hashes?: Promise<DemoHashes>) {
-  const existing = await q.query('SELECT 1 FROM users WHERE mobile = $1', [settings.demoMobile])
-  if (existing.length > 0) return // seeded on an earlier start
+  if (await mobileTaken(q, settings.demoMobile)) return // seeded on an earlier start
   const user = await createAccount(q, {
     mobile: settings.demoMobile,
     username: '演示用户',
@@ -79,54 +66,31 @@ async function seedAccount(q: TxQueryable, settings: Settings, hashes?: Promise<
     hashes,
   })
   if (!user) return
-  const [{ usable_balance }] = await q.query<{ usable_balance: string }>(
-    'UPDATE users SET usable_balance = usable_balance + $2 WHERE id = $1 RETURNING usable_balance',
-    [user.id, DEMO_BALANCE],
-  )
-  await q.query(`INSERT INTO ledger (user_id, amount, balance_after, kind) VALUES ($1, $2, $3, 'demo_grant')`, [
-    user.id,
-    DEMO_BALANCE,
-    usable_balance,
-  ])
-  const [model] = await q.query<{ id: number; type: string; cycle: number; profit: string }>(
-    'SELECT id, type, cycle, profit FROM machine_models ORDER BY sort_order, id LIMIT 1',
-  )
-  if (!model) return
-  const machine = (status: 1 | 2, startedDaysAgo: number | null, createdDaysAgo: number) =>
-    q.query(
-      `INSERT INTO user_machines (user_id, model_id, machine_type, cycle_days, profit, status, start_time, end_time, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6,
-               now() - make_interval(days => $7),
-               now() - make_interval(days => $7) + make_interval(hours => $4 * 24),
-               now() - make_interval(days => $8))`,
-      [user.id, model.id, model.type, model.cycle, model.profit, status, startedDaysAgo, createdDaysAgo],
-    )
-  await machine(2, model.cycle + 5, model.cycle + 6) // expired
-  await machine(2, 1, 2) // running since a day ago
-  await machine(1, null, 0) // bought, not started
+  await grantDemoBalance(q, user.id, DEMO_BALANCE)
+  await seedDemoMachines(q, user.id)
 }
 
 /** Gives the demo account the configured invitation code, also when it was seeded with another one. */
 async function seedInviteCode(q: TxQueryable, settings: Settings) {
   const code = settings.demoInviteCode
-  const [holder] = await q.query<{ mobile: string }>('SELECT mobile FROM users WHERE invite_code = $1', [code])
-  if (holder?.mobile === settings.demoMobile) return
+  const holder = await inviteCodeHolder(q, code)
+  if (holder === settings.demoMobile) return
   // e.g. the account of an earlier DEMO_MOBILE: a code must not move between accounts unnoticed
   if (holder) throw new Error(`DEMO_INVITE_CODE "${code}" is already another account's invitation code`)
-  await q.query('UPDATE users SET invite_code = $2 WHERE mobile = $1', [settings.demoMobile, code])
+  await setInviteCode(q, settings.demoMobile, code)
 }
 
 /** Seeds market models, announcements and the demo account; safe to run on every start. */
 export async function seedDemo(db: Db, settings: Settings, hashes?: Promise<DemoHashes>): Promise<void> {
   if (settings.nodeEnv === 'production') throw new Error('demo data is never seeded in production')
   await db.tx(async (q) => {
-    // instances starting together against one database seed once
-    await q.query('SELECT pg_advisory_xact_lock(72202)')
-    await seedModels(q)
-    await seedNotices(q)
+    await lockDemoSeed(q)
+    await seedModels(q, MODELS)
+    await seedNotices(q, NOTICES)
     await seedAccount(q, settings, hashes)
     await seedInviteCode(q, settings)
-    await seedPrizes(q)
+    await seedPrizes(q, PRIZES)
+    await seedPastWins(q)
   })
 }
 
@@ -140,17 +104,27 @@ const PRIZES = [
   [5, '谢谢参与', 'none', null, 900_000],
 ] as const
 
-async function seedPrizes(q: TxQueryable) {
-  const [{ n }] = await q.query<{ n: number }>('SELECT count(*) AS n FROM prizes')
-  if (n > 0) return
-  for (const [id, title, kind, what, ppm] of PRIZES) {
-    await q.query(
-      `INSERT INTO prizes (id, title, kind, model_id, coin_amount, odds_ppm)
-       VALUES ($1, $2, $3,
-               CASE WHEN $3 = 'machine' THEN (SELECT id FROM machine_models WHERE type = $4 ORDER BY id LIMIT 1) END,
-               CASE WHEN $3 = 'coin' THEN $4::numeric END,
-               $5)`,
-      [id, title, kind, what, ppm],
-    )
+// A fresh demo's winners ticker shows these: accounts nobody can log in to (no password hash
+// verifies '!'), each winning through the real draw, so balances, ledger and machines stay whole.
+const PAST_WINS = [
+  ['13512340861', 3],
+  ['15867201934', 4],
+  ['18629047715', 2],
+  ['17751830426', 4],
+  ['19938465102', 1],
+] as const
+
+async function seedPastWins(q: TxQueryable) {
+  if (await mobileTaken(q, PAST_WINS[0][0])) return
+  for (const [mobile, prizeId] of PAST_WINS) {
+    const user = await createAccount(q, {
+      mobile,
+      username: '幸运用户',
+      password: '',
+      hashes: Promise.resolve({ password: '!', fundPassword: null }),
+    })
+    if (!user) continue
+    await grantDemoBalance(q, user.id, DRAW_COST)
+    await drawPrize(q, user.id, DRAW_COST, (levels) => levels.find((l) => l.id === prizeId) ?? null)
   }
 }

@@ -88,11 +88,14 @@ async function main() {
     `  App           ${local}/h5/  (open it in a phone-sized browser window)`,
     `  API           ${local}/api/v1/  (documentation at ${local}/api/docs)`,
   ]
+  if (!settings.demo)
+    lines.push(`  Console       ${local}/admin/  (operators: npm run admin -- operators add <name> --role …)`)
   if (embedded) lines.push(`  Data folder   ${path.resolve(settings.dataDir)}  (locked by process ${process.pid})`)
   if (settings.demo) {
     lines.push(
       `  Demo account  mobile ${settings.demoMobile}, login password ${settings.demoPassword}, fund password ${settings.demoFundPassword}, invitation code ${settings.demoInviteCode}`,
       `  SMS outbox    ${local}/dev/sms-outbox  (codes "sent" in demo mode)`,
+      `  Console       ${local}/admin/  operator ${settings.demoOperator.name}, password ${settings.demoOperator.password}, TOTP secret ${settings.demoOperator.totpSecret} (add it to an authenticator app)`,
     )
   }
   lines.push('Press Ctrl-C to stop.', '')

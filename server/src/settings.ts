@@ -152,11 +152,17 @@ export const SETTINGS = {
       return raw
     },
   }),
-  tokenTtlHours: setting({
-    env: 'TOKEN_TTL_HOURS',
-    default: '168',
-    about: 'lifetime of a login token (7 days)',
-    parse: whole(1, 24 * 365),
+  tokenIdleDays: setting({
+    env: 'TOKEN_IDLE_DAYS',
+    default: '30',
+    about: 'a login token lapses after this many days without use (its use is recorded at most once an hour)',
+    parse: whole(1, 365),
+  }),
+  tokenMaxDays: setting({
+    env: 'TOKEN_MAX_DAYS',
+    default: '90',
+    about: 'and this many days after the login in any case',
+    parse: whole(1, 3650),
   }),
   tzName: setting({ env: 'TZ_NAME', default: 'Asia/Shanghai', about: 'time zone of the times shown', parse: timeZone }),
   logLevel: setting({
@@ -303,6 +309,57 @@ export const SETTINGS = {
     about: 'who is acting in `npm run admin` when `--operator` is not given; recorded with every action',
     parse: text,
   }),
+  // the operator console
+  adminIdleMinutes: setting({
+    env: 'ADMIN_IDLE_MINUTES',
+    default: '30',
+    about: 'a console session ends after this long without a request',
+    parse: whole(1, 24 * 60),
+  }),
+  adminSessionHours: setting({
+    env: 'ADMIN_SESSION_HOURS',
+    default: '12',
+    about: 'a console session ends this long after its login, however busy',
+    parse: whole(1, 24 * 7),
+  }),
+  /** The console's build (its own Vite output). */
+  adminDir: setting({
+    env: 'ADMIN_DIR',
+    default: '`dist/admin` at the repository root',
+    fallback: () => path.join(repoRoot, 'dist', 'admin'),
+    about: 'the built operator console served at `/admin/`',
+    parse: (raw) => path.resolve(raw),
+  }),
+  /** The operator the demo seeds. */
+  demoOperator: {
+    name: setting({
+      env: 'DEMO_OPERATOR',
+      default: 'demo-admin',
+      about: "demo operator's name (role admin), 1–64 letters, digits or . _ @ -",
+      parse: (raw) => {
+        if (!/^[\p{L}\p{N}._@-]{1,64}$/u.test(raw)) throw new Error('must be 1 to 64 letters, digits or . _ @ -')
+        return raw
+      },
+    }),
+    password: setting({
+      env: 'DEMO_OPERATOR_PASSWORD',
+      default: 'console12345',
+      about: "demo operator's password, at least 10 characters",
+      parse: (raw) => {
+        if (raw.length < 10) throw new Error('must have at least 10 characters')
+        return raw
+      },
+    }),
+    totpSecret: setting({
+      env: 'DEMO_OPERATOR_TOTP_SECRET',
+      default: 'MRVXDEMOOPERATORTOTPSECRET234567',
+      about: "demo operator's TOTP secret in base32, as authenticator apps take it",
+      parse: (raw) => {
+        if (!/^[A-Z2-7]{16,64}$/.test(raw)) throw new Error('must be 16 to 64 base32 characters (A-Z, 2-7)')
+        return raw
+      },
+    }),
+  },
   /** Identity verification: key, photo folder, photo URL lifetime. */
   verification: {
     /** Unset means the demo key in demo mode, and no start otherwise (see `verificationKey`). */

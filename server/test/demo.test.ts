@@ -47,12 +47,28 @@ describe('demo mode', () => {
     expect([again.status, again.message]).toEqual([200, '资金密码设置成功'])
   })
 
+  it('shows past wins in the winners ticker, won by accounts nobody can log in to', async () => {
+    const token = await loginDemo(app)
+    const winners = await api(app, 'GET', 'games/prize-record', { token })
+    expect(winners.data.length).toBeGreaterThanOrEqual(3)
+    for (const w of winners.data) expect(w.mobile).toMatch(/^\d{3}\*{4}\d{4}$/)
+    expect(winners.data.map((w: Json) => w.machine_type)).not.toContain('谢谢参与')
+    const [{ mobile }] = await app.db.query<{ mobile: string }>(
+      "SELECT mobile FROM users WHERE password_hash = '!' ORDER BY id LIMIT 1",
+    )
+    expect(mobile.slice(-4)).toBe(winners.data.at(-1).mobile.slice(-4))
+    for (const password of ['', '!', 'demo12345']) {
+      const r = await api(app, 'POST', 'user/login', { body: { mobile, password } })
+      expect(r.status).toBe(400)
+    }
+  })
+
   it('changes nothing when seeded again', async () => {
     const count = () =>
       app.db.query(
         `SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM machine_models) AS models,
                 (SELECT count(*) FROM notices) AS notices, (SELECT count(*) FROM user_machines) AS machines,
-                (SELECT count(*) FROM ledger) AS ledger`,
+                (SELECT count(*) FROM ledger) AS ledger, (SELECT count(*) FROM prize_draws) AS draws`,
       )
     const before = await count()
     await seedDemo(app.db, app.settings)
@@ -103,7 +119,7 @@ describe('settings', () => {
 
   it.each([
     ['PORT', 'eighty'],
-    ['TOKEN_TTL_HOURS', '0'],
+    ['TOKEN_IDLE_DAYS', '0'],
     ['MAX_BUY_QUANTITY', '-1'],
     ['DEMO', 'maybe'],
     ['TZ_NAME', 'Mars/Olympus'],
@@ -121,7 +137,8 @@ describe('settings', () => {
       demoMobile: '13800138000',
       demoPassword: 'demo12345',
       demoFundPassword: 'fund1234',
-      tokenTtlHours: 168,
+      tokenIdleDays: 30,
+      tokenMaxDays: 90,
       tzName: 'Asia/Shanghai',
       maxBuyQuantity: 50,
       loginMaxFailures: 5,

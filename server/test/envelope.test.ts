@@ -41,13 +41,47 @@ describe('every endpoint that needs a login', () => {
 
   const cases = tokenEndpoints.flatMap((e) => [
     { name: `${e} without a token`, endpoint: e, token: undefined, message: '请先登录' },
-    { name: `${e} with an unknown token`, endpoint: e, token: 'x'.repeat(43), message: '登录已失效，请重新登录' },
-    { name: `${e} with an oversized token`, endpoint: e, token: 'y'.repeat(5000), message: '登录已失效，请重新登录' },
+    {
+      name: `${e} with an unknown token`,
+      endpoint: e,
+      token: 'x'.repeat(43),
+      message: '登录已失效，请退出登录后重新登录',
+    },
+    {
+      name: `${e} with an oversized token`,
+      endpoint: e,
+      token: 'y'.repeat(5000),
+      message: '登录已失效，请退出登录后重新登录',
+    },
   ])
   it.each(cases)('answers 401: $name', async ({ endpoint, token, message }) => {
     const [method, path] = endpoint.split(' ') as ['GET' | 'POST', string]
     const r = await api(app, method, path, { token, body: {}, query: {} })
     expect([r.httpStatus, r.status, r.message, r.data]).toEqual([401, 401, message, null])
+  })
+})
+
+describe('the API document', () => {
+  type Operation = { security: unknown[]; responses: Record<string, unknown>; operationId: string; tags: string[] }
+  const operations = Object.entries(
+    (app.swagger() as unknown as { paths: Record<string, Record<string, Operation>> }).paths,
+  )
+    .filter(([path]) => path.startsWith('/api/v1/'))
+    .flatMap(([path, ops]) =>
+      Object.entries(ops).map(([m, op]) => ({ endpoint: `${m.toUpperCase()} ${path.slice('/api/v1/'.length)}`, op })),
+    )
+
+  it('marks exactly the direct endpoints as needing no token, and documents 401 on every other', () => {
+    const open = operations.filter(({ op }) => op.security.length === 0).map((o) => o.endpoint)
+    expect(new Set(open)).toEqual(DIRECT)
+    for (const { endpoint, op } of operations)
+      expect(Boolean(op.responses['401']), endpoint).toBe(!DIRECT.has(endpoint))
+  })
+
+  it('names and tags each operation once', () => {
+    const ids = operations.map(({ op }) => op.operationId)
+    expect(new Set(ids).size).toBe(ids.length)
+    for (const { endpoint, op } of operations) expect(op.tags, endpoint).toEqual([endpoint.split(' ')[1].split('/')[0]])
   })
 })
 

@@ -93,7 +93,7 @@ export async function createUser(
   const user = await createAccount(app.db, { mobile, username: `用户${counter}`, password, fundPassword })
   if (!user) throw new Error(`mobile ${mobile} is taken`)
   if (opts.balance) await grant(app, user.id, opts.balance)
-  const token = await issueToken(app.db, user.id, app.settings.tokenTtlHours)
+  const token = await issueToken(app.db, user.id, app.settings)
   return { id: user.id, mobile, password, fundPassword, token }
 }
 

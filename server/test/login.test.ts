@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { numberDelaySeconds } from '../src/services/login'
 import { api, createUser, makeApp, type Json } from './helpers'
 
-const app = await makeApp({ tokenTtlHours: 2, loginMaxFailuresPerNumber: 8 })
+const app = await makeApp({ loginMaxFailuresPerNumber: 8 })
 afterAll(async () => {
   await app.close()
 })
@@ -23,7 +23,7 @@ beforeEach(async () => {
 })
 
 describe('user/login', () => {
-  it('answers a fresh token per login, stored only as its SHA-256, valid for TOKEN_TTL_HOURS', async () => {
+  it('answers a fresh token per login, stored only as its SHA-256, valid for TOKEN_MAX_DAYS at most', async () => {
     const user = await createUser(app)
     const first = await login(user.mobile, user.password)
     const second = await login(user.mobile, user.password)
@@ -31,14 +31,14 @@ describe('user/login', () => {
     expect(first.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     expect(second.data.token).not.toBe(first.data.token)
 
-    const rows = await app.db.query<{ token_hash: string; hours: string }>(
-      `SELECT token_hash, extract(epoch FROM expires_at - created_at) / 3600 AS hours FROM tokens WHERE user_id = $1`,
+    const rows = await app.db.query<{ token_hash: string; days: string }>(
+      `SELECT token_hash, extract(epoch FROM expires_at - created_at) / 86400 AS days FROM tokens WHERE user_id = $1`,
       [user.id],
     )
     const hashes = rows.map((r) => r.token_hash)
     expect(hashes).toContain(createHash('sha256').update(first.data.token).digest('hex'))
     expect(hashes).not.toContain(first.data.token)
-    expect(rows.every((r) => Number(r.hours) === 2)).toBe(true)
+    expect(rows.every((r) => Number(r.days) === 90)).toBe(true)
     // both stay valid
     for (const t of [first.data.token, second.data.token]) {
       expect((await api(app, 'GET', 'machine/my-lists', { token: t })).status).toBe(200)
@@ -50,7 +50,7 @@ describe('user/login', () => {
     const { data } = await login(user.mobile, user.password)
     await app.db.query(`UPDATE tokens SET expires_at = now() - interval '1 second' WHERE user_id = $1`, [user.id])
     const r = await api(app, 'GET', 'machine/my-lists', { token: data.token })
-    expect([r.status, r.message]).toEqual([401, '登录已失效，请重新登录'])
+    expect([r.status, r.message]).toEqual([401, '登录已失效，请退出登录后重新登录'])
   })
 
   it('gives the same refusal for a wrong password and an unknown number', async () => {
@@ -73,6 +73,67 @@ describe('user/login', () => {
     const unknown = median([await time('13700000002'), await time('13700000002'), await time('13700000002')])
     // a skipped hash would answer in a millisecond or two; scrypt takes tens
     expect(unknown).toBeGreaterThan(known * 0.5)
+  })
+})
+
+describe('a token in use', () => {
+  const DAY = 24
+  /** Moves the clock `hours` ahead for this token only: its stored times go back as much. */
+  const later = (token: string, hours: number) =>
+    app.db.query(
+      `UPDATE tokens SET created_at = created_at - make_interval(mins => $2),
+                         used_at = used_at - make_interval(mins => $2),
+                         expires_at = expires_at - make_interval(mins => $2)
+       WHERE token_hash = $1`,
+      [createHash('sha256').update(token).digest('hex'), hours * 60],
+    )
+  const tokenOf = async () => {
+    const user = await createUser(app)
+    return (await login(user.mobile, user.password)).data.token as string
+  }
+  // one read checks the token in its own statement, the other in the group's hook
+  const reads = [['machine/my-lists'], ['center/user-info']]
+
+  it.each(reads)('%s keeps a token used every 6 days alive for 60 days', async (endpoint) => {
+    const token = await tokenOf()
+    for (let day = 6; day <= 60; day += 6) {
+      await later(token, 6 * DAY)
+      expect((await api(app, 'GET', endpoint, { token })).status, `day ${day}`).toBe(200)
+    }
+  })
+
+  it.each(reads)('%s refuses a token unused for 31 days, telling the user to log out and in', async (endpoint) => {
+    const token = await tokenOf()
+    await later(token, 31 * DAY)
+    const r = await api(app, 'GET', endpoint, { token })
+    expect([r.status, r.message]).toEqual([401, '登录已失效，请退出登录后重新登录'])
+  })
+
+  it('refuses a token 90 days after its login however often it is used', async () => {
+    const token = await tokenOf()
+    for (let day = 6; day < 90; day += 6) {
+      await later(token, 6 * DAY)
+      expect((await api(app, 'GET', 'machine/my-lists', { token })).status, `day ${day}`).toBe(200)
+    }
+    await later(token, 6 * DAY)
+    expect((await api(app, 'GET', 'machine/my-lists', { token })).status).toBe(401)
+  })
+
+  it('records a use at most once an hour', async () => {
+    const token = await tokenOf()
+    const usedHoursAgo = async () => {
+      const [row] = await app.db.query<{ h: string }>(
+        'SELECT extract(epoch FROM now() - used_at) / 3600 AS h FROM tokens WHERE token_hash = $1',
+        [createHash('sha256').update(token).digest('hex')],
+      )
+      return Math.round(Number(row.h) * 10) / 10
+    }
+    await later(token, 0.5)
+    await api(app, 'GET', 'machine/my-lists', { token })
+    expect(await usedHoursAgo()).toBe(0.5)
+    await later(token, 1)
+    await api(app, 'GET', 'machine/my-lists', { token })
+    expect(await usedHoursAgo()).toBe(0)
   })
 })
 

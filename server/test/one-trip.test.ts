@@ -53,7 +53,7 @@ describe('a logged-in read', () => {
     await real.query(`UPDATE tokens SET expires_at = now() - interval '1 second' WHERE user_id = $1`, [expired.id])
     for (const token of [revoked.token, expired.token]) {
       const r = await api(app, 'GET', path, { token, query })
-      expect([r.httpStatus, r.message, r.data]).toEqual([401, '登录已失效，请重新登录', null])
+      expect([r.httpStatus, r.message, r.data]).toEqual([401, '登录已失效，请退出登录后重新登录', null])
     }
   })
 })

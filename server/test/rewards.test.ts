@@ -48,7 +48,7 @@ async function addBuyer(inviterId: number, balance = '10000') {
   const id = await addAccount(inviterId)
   await app.db.query('UPDATE users SET fund_password_hash = $2 WHERE id = $1', [id, CHEAP_FUND_HASH])
   await grant(app, id, balance)
-  return { id, token: await issueToken(app.db, id, 1), fundPassword: FUND }
+  return { id, token: await issueToken(app.db, id), fundPassword: FUND }
 }
 
 const runningFor = (userId: number, modelId: number) => addMachine(app, userId, { modelId, startedHoursAgo: 1 })
@@ -205,7 +205,7 @@ describe('rewards of a purchase', () => {
 
 /** A token for an account made by `addAccount`. */
 async function tokenFor(userId: number) {
-  return { token: await issueToken(app.db, userId, 1) }
+  return { token: await issueToken(app.db, userId) }
 }
 
 describe('the histories and the overview', () => {

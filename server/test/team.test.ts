@@ -29,7 +29,7 @@ async function addAccount(inviterId: number | null, level: Level = 'C1'): Promis
 }
 
 async function teamInfo(userId: number) {
-  const token = await issueToken(app.db, userId, 1)
+  const token = await issueToken(app.db, userId)
   const r = await api(app, 'GET', 'team/info', { token })
   expect(r.status).toBe(200)
   return r.data

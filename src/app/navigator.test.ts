@@ -136,7 +136,7 @@ describe('navigation stack', () => {
     await flush()
     const home = nav.state.stack[0]
     const success = vi.fn()
-    contexts['pages/home/home'].request({ url: 'x', method: 'GET', success })
+    contexts['pages/home/home'].request({ url: 'machine/my-lists', method: 'GET', success })
     const wrapped = (api.baseRequest.mock.calls[0] as unknown[])[0] as { success: (r: unknown) => void }
     const tick = vi.fn()
     contexts['pages/home/home'].timers.setInterval(tick, 5)

@@ -3,6 +3,7 @@ import { isOk, type ApiClient } from '../common/request'
 import type {
   ApiCall,
   ApiReply,
+  ApiRequestOptions,
   ApiRoute,
   CallHandling,
   Envelope,
@@ -98,16 +99,15 @@ export function createScreenContext(deps: ScreenContextDeps): { ctx: ScreenConte
 
   // The refusal toast every screen showed by hand lives here, once.
   function call<R extends ApiRoute>(
-    send: (options: RequestOptions<ApiReply<R>>) => boolean | void,
+    send: (options: ApiRequestOptions<R>) => boolean | void,
     options: ApiCall<R>,
     handling: CallHandling = {},
   ): Promise<Envelope<ApiReply<R>> | undefined> {
     return new Promise((resolve) => {
       const sent = send({
         ...options,
-        data: options.data as Record<string, unknown> | undefined,
         success: (reply) => {
-          if (isOk(reply)) return resolve(reply)
+          if (isOk(reply)) return resolve(reply as Envelope<ApiReply<R>>)
           if (handling.refused !== 'silent') toast(reply.message)
           resolve(undefined)
         },
@@ -120,8 +120,11 @@ export function createScreenContext(deps: ScreenContextDeps): { ctx: ScreenConte
     })
   }
 
-  const request = <T>(options: RequestOptions<T>) => api.baseRequest(guard(options), nav)
-  const direct = <T>(options: RequestOptions<T>) => api.direct(guard(options))
+  // the wire's own types stop here: underneath, a request is the platform's callback request
+  const untyped = <R extends ApiRoute>(options: ApiRequestOptions<R>) =>
+    guard(options as unknown as RequestOptions<ApiReply<R> | null>)
+  const request = <R extends ApiRoute>(options: ApiRequestOptions<R>) => api.baseRequest(untyped(options), nav)
+  const direct = <R extends ApiRoute>(options: ApiRequestOptions<R>) => api.direct(untyped(options))
   const ctx = markRaw({
     route: deps.route,
     nav,

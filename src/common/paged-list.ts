@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
-import { isOk } from './request'
-import type { Envelope, ScreenContext } from '../contracts'
+import type { ApiMethod, ApiRequest, ApiRoute, ScreenContext } from '../contracts'
 
 export type FooterStatus = 'more' | 'loading' | 'noMore'
 
@@ -19,8 +18,13 @@ export interface PagedFields {
 
 export type PagedState<K extends string, T> = PagedFields & Record<K, T[]>
 
+/** The routes that answer a page: a GET with a `page` field. */
+export type PagedRoute = {
+  [R in ApiRoute]: ApiMethod<R> extends 'GET' ? ('page' extends keyof ApiRequest<R> ? R : never) : never
+}[ApiRoute]
+
 export interface PagedListOptions<K extends string, T> {
-  url: string
+  url: PagedRoute
   /** The name of the item list in the screen's data (`lists`, `kjList`, `friendList`). */
   listKey: K
   /** "market": the reply's data is the whole list and ends it; "pages": `{items, is_last}`. */
@@ -61,18 +65,14 @@ export function createPagedList<K extends string, T = Record<string, unknown>>(
   }
 
   /** The page load step. Sends nothing while a page of this list is still outstanding. */
-  function load(): void {
+  async function load(): Promise<void> {
     if (state.is_last || inFlight) return
-    const sent = ctx.request<unknown>({
-      url: options.url,
-      method: 'GET',
-      data: cursor ? { page: state.page, cursor } : { page: state.page },
-      success: (reply: Envelope<unknown>) => {
+    inFlight = true
+    await ctx
+      .call({ url: options.url, method: 'GET', data: cursor ? { page: state.page, cursor } : { page: state.page } })
+      .then((reply) => {
         inFlight = false
-        if (!isOk(reply)) {
-          ctx.ui.toast({ title: reply.message, icon: 'none' })
-          return
-        }
+        if (!reply) return
         if (options.kind === 'market') {
           append(reply.data)
           state.status = 'noMore'
@@ -90,18 +90,13 @@ export function createPagedList<K extends string, T = Record<string, unknown>>(
         }
         // A page that does not fill the screen leaves its end in view: the next page follows.
         ctx.layout.contentChanged()
-      },
-      fail: () => {
-        inFlight = false
-      },
-    })
-    inFlight = sent
+      })
   }
 
   /** The reach-bottom step. */
-  function reachBottom(): void {
+  function reachBottom(): Promise<void> {
     if (state.status !== 'noMore') state.status = 'loading'
-    load()
+    return load()
   }
 
   return { state, load, reachBottom }

@@ -3,12 +3,12 @@ import { API, createHarness, ok, refused } from '../test/harness'
 import { isOk, UNREADABLE_REPLY } from './request'
 import type { Envelope } from '../contracts'
 
-function send(h: ReturnType<typeof createHarness>, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'GET') {
+function send(h: ReturnType<typeof createHarness>, data = { page: 1 }) {
   const got: Envelope[] = []
   const failed: string[] = []
   const sent = h.ctx.request({
-    url: 'machine/my-lists',
-    method,
+    url: 'center/friends',
+    method: 'GET',
     data,
     success: (r) => got.push(r),
     fail: (e) => failed.push(e.errMsg),
@@ -17,20 +17,20 @@ function send(h: ReturnType<typeof createHarness>, data: Record<string, unknown>
 }
 
 describe('baseRequest', () => {
-  it('adds the token header, prefixes the API base URL and keeps method and data', () => {
+  it('adds the token header, prefixes the API base URL and keeps method and data', async () => {
     const h = createHarness({ token: 'tok-1' })
     const { sent } = send(h, { page: 2 })
     expect(sent).toBe(true)
     expect(h.requests).toHaveLength(1)
     expect(h.requests[0]).toMatchObject({
-      fullUrl: API + 'machine/my-lists',
+      fullUrl: API + 'center/friends',
       method: 'GET',
       data: { page: 2 },
       header: { token: 'tok-1' },
     })
   })
 
-  it('sends an empty object for a POST without data', () => {
+  it('sends an empty object for a POST without data', async () => {
     const h = createHarness({ token: 't' })
     h.ctx.request({ url: 'machine/receive-profit', method: 'POST', success: () => {} })
     expect(h.requests[0].data).toEqual({})
@@ -39,7 +39,7 @@ describe('baseRequest', () => {
   it.each([
     ['no token stored', undefined],
     ['the empty text', ''],
-  ])('with %s sends nothing, logs and shows the Not-logged-in dialog', (_name, token) => {
+  ])('with %s sends nothing, logs and shows the Not-logged-in dialog', async (_name, token) => {
     const h = createHarness({ token })
     const { sent, got } = send(h)
     expect(sent).toBe(false)
@@ -57,7 +57,7 @@ describe('baseRequest', () => {
     expect(h.navs).toEqual([{ kind: 'push', route: '../login/login', query: undefined }])
   })
 
-  it('merges two requests without a token into one dialog and one push of the login screen', () => {
+  it('merges two requests without a token into one dialog and one push of the login screen', async () => {
     const h = createHarness()
     send(h)
     send(h)
@@ -69,7 +69,7 @@ describe('baseRequest', () => {
     expect(h.dialogs).toHaveLength(2)
   })
 
-  it('shows the dialog when reading the token throws', () => {
+  it('shows the dialog when reading the token throws', async () => {
     const h = createHarness({ token: 't' })
     h.ctx.storage.get = () => {
       throw new Error('storage broken')
@@ -85,10 +85,10 @@ describe('baseRequest', () => {
     ['HTTP 500 with status 200 is success', 500, ok({ a: 1 }), true],
     ['HTTP 200 with status 401 is a refusal', 200, refused('请重新登录', 401), false],
     ['status as the text "200" is success', 200, { status: '200', message: 'ok', data: null }, true],
-  ])('%s', (_name, http, body, success) => {
+  ])('%s', async (_name, http, body, success) => {
     const h = createHarness({ token: 't' })
     const { got } = send(h)
-    h.requests[0].reply(body, http)
+    await h.requests[0].reply(body, http)
     expect(got).toHaveLength(1)
     expect(isOk(got[0])).toBe(success)
   })
@@ -97,41 +97,41 @@ describe('baseRequest', () => {
     ['a body that is no JSON', '<html>Bad gateway</html>', 502],
     ['an envelope without message', { status: 400, data: null }, 400],
     ['a JSON array', [1, 2], 200],
-  ])('turns %s into a refusal with a clear generic message', (_name, body, http) => {
+  ])('turns %s into a refusal with a clear generic message', async (_name, body, http) => {
     const h = createHarness({ token: 't' })
     const { got } = send(h)
-    h.requests[0].reply(body, http)
+    await h.requests[0].reply(body, http)
     expect(got[0].message).toBe(UNREADABLE_REPLY)
     expect(isOk(got[0])).toBe(false)
   })
 
-  it('runs the fail callback when no answer comes', () => {
+  it('runs the fail callback when no answer comes', async () => {
     const h = createHarness({ token: 't' })
     const { got, failed } = send(h)
-    h.requests[0].fail()
+    await h.requests[0].fail()
     expect(got).toHaveLength(0)
     expect(failed).toHaveLength(1)
   })
 
-  it('drops a reply that arrives after its screen closed', () => {
+  it('drops a reply that arrives after its screen closed', async () => {
     const h = createHarness({ token: 't' })
     const { got, failed } = send(h)
     send(h)
     h.close()
-    h.requests[0].reply(ok())
-    h.requests[1].fail()
+    await h.requests[0].reply(ok())
+    await h.requests[1].fail()
     expect(got).toHaveLength(0)
     expect(failed).toHaveLength(0)
   })
 })
 
 describe('direct requests', () => {
-  it('carry no header and never look at the token, even with one stored', () => {
+  it('carry no header and never look at the token, even with one stored', async () => {
     const h = createHarness({ token: 'stored' })
     h.ctx.storage.get = () => {
       throw new Error('must not read the token')
     }
-    h.ctx.direct({ url: 'user/login', method: 'POST', data: { mobile: '1' }, success: () => {} })
+    h.ctx.direct({ url: 'user/login', method: 'POST', data: { mobile: '1', password: 'p' }, success: () => {} })
     expect(h.requests[0].header).toBeUndefined()
     expect(h.dialogs).toHaveLength(0)
   })
@@ -143,7 +143,7 @@ describe('call', () => {
   it('resolves with the reply of a success and shows nothing', async () => {
     const h = createHarness({ token: 't' })
     const reply = h.ctx.call({ url: 'machine/receive-profit', method: 'POST' })
-    h.last('machine/receive-profit').reply(ok({ mvrx: '1' }, '领取成功'))
+    await h.last('machine/receive-profit').reply(ok({ mvrx: '1' }, '领取成功'))
     expect(await reply).toEqual(ok({ mvrx: '1' }, '领取成功'))
     expect(h.seen).toEqual(['POST machine/receive-profit'])
   })
@@ -171,7 +171,7 @@ describe('call', () => {
   ])('%s and resolves with nothing', async (_name, handling, answer, shown) => {
     const h = createHarness({ token: 't' })
     const reply = h.ctx.call({ url: 'machine/receive-profit', method: 'POST' }, handling)
-    answer(h.requests[0])
+    await answer(h.requests[0])
     expect(await reply).toBeUndefined()
     expect(h.seen.slice(1)).toEqual(shown)
   })
@@ -187,7 +187,7 @@ describe('call', () => {
     const h = createHarness({ token: 'stored' })
     const reply = h.ctx.callDirect({ url: 'user/login', method: 'POST', data: { mobile: '1', password: 'p' } })
     expect(h.requests[0]).toMatchObject({ data: { mobile: '1', password: 'p' }, header: undefined })
-    h.requests[0].reply(refused('密码错误'))
+    await h.requests[0].reply(refused('密码错误'))
     expect(await reply).toBeUndefined()
     expect(h.seen).toEqual(['POST user/login', 'toast 密码错误'])
   })
@@ -197,7 +197,7 @@ describe('call', () => {
     let settled = false
     void h.ctx.call({ url: 'machine/receive-profit', method: 'POST' }).then(() => (settled = true))
     h.close()
-    h.requests[0].reply(refused('晚到的拒绝'))
+    await h.requests[0].reply(refused('晚到的拒绝'))
     await flush()
     expect(settled).toBe(false)
     expect(h.toasts).toHaveLength(0)

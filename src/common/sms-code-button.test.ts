@@ -26,17 +26,17 @@ describe('SMS code button', () => {
   beforeEach(() => void vi.useFakeTimers())
   afterEach(() => void vi.useRealTimers())
 
-  it('posts an empty body with the token to its endpoint and starts idle', () => {
+  it('posts an empty body with the token to its endpoint and starts idle', async () => {
     const { h, state, button } = open('tok')
     expect(state).toEqual({ captchaBtnVal: '获取验证码', btnDisabled: false })
-    button.getVCode()
+    button.requestSmsCode()
     expect(h.last(URL)).toMatchObject({ method: 'POST', data: {}, header: { token: 'tok' } })
   })
 
-  it('after a sent code is disabled for exactly 60 seconds, counting 60秒 down to 2秒, never 1秒', () => {
+  it('after a sent code is disabled for exactly 60 seconds, counting 60秒 down to 2秒, never 1秒', async () => {
     const { h, state, button } = open()
-    button.getVCode()
-    h.last(URL).reply(ok(null, '验证码已发送'))
+    button.requestSmsCode()
+    await h.last(URL).reply(ok(null, '验证码已发送'))
     expect(h.toasts).toEqual([{ title: '验证码已发送', icon: 'none' }])
     // Between the reply and the first tick the idle label shows on a disabled button.
     expect(state).toEqual({ captchaBtnVal: '获取验证码', btnDisabled: true })
@@ -50,12 +50,12 @@ describe('SMS code button', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('can be used again once the countdown is over', () => {
+  it('can be used again once the countdown is over', async () => {
     const { h, button } = open()
-    button.getVCode()
-    h.last(URL).reply(ok())
+    button.requestSmsCode()
+    await h.last(URL).reply(ok())
     vi.advanceTimersByTime(60_000)
-    button.getVCode()
+    button.requestSmsCode()
     expect(h.requests).toHaveLength(2)
   })
 
@@ -71,45 +71,45 @@ describe('SMS code button', () => {
       '发送失败',
     ],
     ['no answer shows the fixed text', (r: { fail(): void }) => r.fail(), '短信验证码获取失败'],
-  ])('%s, starts no countdown and leaves the button usable at once', (_name, answer, message) => {
+  ])('%s, starts no countdown and leaves the button usable at once', async (_name, answer, message) => {
     const { h, state, button } = open()
-    button.getVCode()
-    answer(h.last(URL) as never)
+    button.requestSmsCode()
+    await answer(h.last(URL) as never)
     expect(h.toasts).toEqual([{ title: message, icon: 'none' }])
     vi.advanceTimersByTime(5000)
     expect(state).toEqual({ captchaBtnVal: '获取验证码', btnDisabled: false })
-    button.getVCode()
+    button.requestSmsCode()
     expect(h.requests).toHaveLength(2)
   })
 
-  it('ignores taps while a request is outstanding and while counting, so one countdown drives the label', () => {
+  it('ignores taps while a request is outstanding and while counting, so one countdown drives the label', async () => {
     const { h, state, button } = open()
-    button.getVCode()
-    button.getVCode()
+    button.requestSmsCode()
+    button.requestSmsCode()
     expect(h.requests).toHaveLength(1)
-    h.last(URL).reply(ok())
+    await h.last(URL).reply(ok())
     vi.advanceTimersByTime(10_000)
-    button.getVCode()
+    button.requestSmsCode()
     expect(h.requests).toHaveLength(1)
     expect(state.captchaBtnVal).toBe('51秒')
     expect(vi.getTimerCount()).toBe(1)
   })
 
-  it('without a token shows the Not-logged-in dialog, sends nothing, and works once logged in', () => {
+  it('without a token shows the Not-logged-in dialog, sends nothing, and works once logged in', async () => {
     const { h, state, button } = open('')
-    button.getVCode()
+    await button.requestSmsCode()
     expect(h.requests).toHaveLength(0)
     expect(h.dialogs.map((d) => d.title)).toEqual(['未登录'])
     expect(state.btnDisabled).toBe(false)
     h.store.set('token', 'later')
-    button.getVCode()
+    button.requestSmsCode()
     expect(h.requests).toHaveLength(1)
   })
 
-  it('closing the screen stops the countdown where it was', () => {
+  it('closing the screen stops the countdown where it was', async () => {
     const { h, state, button } = open()
-    button.getVCode()
-    h.last(URL).reply(ok())
+    button.requestSmsCode()
+    await h.last(URL).reply(ok())
     vi.advanceTimersByTime(3000)
     h.close()
     expect(vi.getTimerCount()).toBe(0)

@@ -1,4 +1,3 @@
-import { isOk } from './request'
 import type { ScreenContext } from '../contracts'
 
 export const SMS_IDLE_LABEL = '获取验证码'
@@ -17,12 +16,16 @@ export const smsCodeButtonState = (): SmsCodeButtonState => ({ captchaBtnVal: SM
  * The SMS code button of a form: requests a code from `url` through the API client and, when the
  * service sends one, counts down a minute on the screen's own timers (they die with the screen).
  */
-export function createSmsCodeButton(ctx: ScreenContext, state: SmsCodeButtonState, url: string) {
+export function createSmsCodeButton(
+  ctx: ScreenContext,
+  state: SmsCodeButtonState,
+  url: 'center/set-account-sms-code' | 'mvrx/withdraw-sms-code',
+) {
   let outstanding = false
   let countdown: number | null = null
   let counter = 0
 
-  function timer(): void {
+  function startCountdown(): void {
     counter = COUNTDOWN_SECONDS
     state.btnDisabled = true
     countdown = ctx.timers.setInterval(() => {
@@ -37,26 +40,16 @@ export function createSmsCodeButton(ctx: ScreenContext, state: SmsCodeButtonStat
     }, 1000)
   }
 
-  function getVCode(): void {
+  async function requestSmsCode(): Promise<void> {
     // Two quick taps would otherwise start two countdowns fighting over one label.
     if (outstanding || countdown !== null) return
     outstanding = true
-    const sent = ctx.request({
-      url,
-      method: 'POST',
-      data: {},
-      success: (reply) => {
-        outstanding = false
-        if (isOk(reply)) timer()
-        ctx.ui.toast({ title: reply.message, icon: 'none' })
-      },
-      fail: () => {
-        outstanding = false
-        ctx.ui.toast({ title: SMS_FAILED, icon: 'none' })
-      },
-    })
-    if (!sent) outstanding = false
+    const reply = await ctx.call({ url, method: 'POST', data: {} }, { unanswered: SMS_FAILED })
+    outstanding = false
+    if (!reply) return
+    startCountdown()
+    ctx.ui.toast({ title: reply.message, icon: 'none' })
   }
 
-  return { getVCode, timer }
+  return { requestSmsCode, startCountdown }
 }

@@ -8,29 +8,29 @@ describe('a screen context in tests behaves as the shell’s', () => {
   it.each([
     ['a reply', (r: { reply(b: unknown): void }) => r.reply(ok())],
     ['no answer', (r: { fail(): void }) => r.fail()],
-  ])('after close, %s reaches none of success, fail or complete', (_name, answer) => {
+  ])('after close, %s reaches none of success, fail or complete', async (_name, answer) => {
     const h = createHarness({ token: 't' })
     const heard = vi.fn()
-    h.ctx.request({ url: 'x', method: 'GET', success: heard, fail: heard, complete: heard })
+    h.ctx.request({ url: 'machine/my-lists', method: 'GET', success: heard, fail: heard, complete: heard })
     h.close()
-    answer(h.last('x') as never)
+    await answer(h.last('machine/my-lists') as never)
     expect(heard).not.toHaveBeenCalled()
   })
 
-  it('complete follows success while the screen is open', () => {
+  it('complete follows success while the screen is open', async () => {
     const h = createHarness({ token: 't' })
     const order: string[] = []
     h.ctx.request({
-      url: 'x',
+      url: 'machine/my-lists',
       method: 'GET',
       success: () => order.push('success'),
       complete: () => order.push('complete'),
     })
-    h.last('x').reply(ok())
+    await h.last('machine/my-lists').reply(ok())
     expect(order).toEqual(['success', 'complete'])
   })
 
-  it('close stops pending time-outs and intervals', () => {
+  it('close stops pending time-outs and intervals', async () => {
     const h = createHarness()
     const fired = vi.fn()
     h.ctx.timers.setTimeout(fired, 1000)
@@ -40,7 +40,7 @@ describe('a screen context in tests behaves as the shell’s', () => {
     expect(fired).not.toHaveBeenCalled()
   })
 
-  it('records what the user sees in one ordered log', () => {
+  it('records what the user sees in one ordered log', async () => {
     const h = createHarness()
     h.ctx.request({ url: 'machine/my-lists', method: 'GET', success: () => {} })
     h.ctx.nav.push('kjMarket', { a: '1' })

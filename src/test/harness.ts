@@ -12,10 +12,13 @@ export interface SentRequest {
   method: 'GET' | 'POST'
   data: Record<string, unknown>
   header: Record<string, string> | undefined
-  /** Answers with a body (an envelope by default) and an HTTP status. */
-  reply(body: unknown, statusCode?: number): void
+  /**
+   * Answers with a body (an envelope by default) and an HTTP status; resolves once the screen's
+   * code awaiting the reply has run.
+   */
+  reply(body: unknown, statusCode?: number): Promise<void>
   /** No answer: connection lost or time-out. */
-  fail(): void
+  fail(): Promise<void>
 }
 
 export interface Dialog extends ModalOptions {
@@ -31,6 +34,11 @@ export interface NavCall {
 }
 
 export const API = 'https://api.test/api/v1/'
+
+/** Lets the code awaiting a reply run (microtasks only, so fake timers do not hold it up). */
+async function awaitersRun(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve()
+}
 
 export function createHarness(options: { token?: string; route?: string; windowWidth?: number } = {}) {
   const store = new Map<string, string>()
@@ -74,10 +82,12 @@ export function createHarness(options: { token?: string; route?: string; windowW
           if (settled) throw new Error('request answered twice')
           settled = true
           o.success({ statusCode, body: typeof body === 'string' ? body : JSON.stringify(body) })
+          return awaitersRun()
         },
         fail() {
           settled = true
           o.fail({ errMsg: 'request:fail timeout' })
+          return awaitersRun()
         },
       })
     },

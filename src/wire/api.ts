@@ -11,39 +11,7 @@ export interface paths {
     get?: never
     put?: never
     /** Log in with mobile number and login password; answers a token */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            mobile: string
-            password: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                token: string
-              }
-            }
-          }
-        }
-      }
-    }
+    post: operations['userLogin']
     delete?: never
     options?: never
     head?: never
@@ -58,33 +26,7 @@ export interface paths {
       cookie?: never
     }
     /** A new registration captcha: its key and its picture (PNG data URL) */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                verify_key: string
-                verify_img: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['userRegisterCaptcha']
     put?: never
     post?: never
     delete?: never
@@ -103,46 +45,7 @@ export interface paths {
     get?: never
     put?: never
     /** Create an account, guarded by the captcha */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            mobile?: string
-            username?: string
-            invite_code?: string
-            inviteCode?: string
-            password?: string
-            re_password?: string
-            account_password?: string
-            re_account_password?: string
-            verify_code?: string
-            verify_key?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['userRegister']
     delete?: never
     options?: never
     head?: never
@@ -159,37 +62,7 @@ export interface paths {
     get?: never
     put?: never
     /** Send a password recovery code; a number without an account gets the same answer and no message */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            mobile?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['userFindpwdSmsCode']
     delete?: never
     options?: never
     head?: never
@@ -206,40 +79,7 @@ export interface paths {
     get?: never
     put?: never
     /** Set a new login password with a recovery code; ends every session of the account */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            mobile?: string
-            sms_code?: string
-            password?: string
-            re_password?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['userFindPassword']
     delete?: never
     options?: never
     head?: never
@@ -254,49 +94,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's machines: effective (not started or running) and expired, newest first; the exact counts and the newest 100 of each kind */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                effective_count: number
-                expired_count: number
-                effective_machines: {
-                  machine_type: string
-                  user_machine_id: number
-                  start_time: string | null
-                  end_time: string | null
-                  /** @description 1 not started, 2 running, 3 expired */
-                  status: number
-                }[]
-                expired_machines: {
-                  machine_type: string
-                  user_machine_id: number
-                  start_time: string | null
-                  end_time: string | null
-                  /** @description 1 not started, 2 running, 3 expired */
-                  status: number
-                }[]
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['machineMyLists']
     put?: never
     post?: never
     delete?: never
@@ -315,30 +113,7 @@ export interface paths {
     get?: never
     put?: never
     /** Start one of the user’s machines that has not been started */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            user_machine_id: number
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content?: never
-        }
-      }
-    }
+    post: operations['machineRun']
     delete?: never
     options?: never
     head?: never
@@ -355,32 +130,7 @@ export interface paths {
     get?: never
     put?: never
     /** Credit what the running machines earned since the last collection */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                amount: string
-              }
-            }
-          }
-        }
-      }
-    }
+    post: operations['machineReceiveProfit']
     delete?: never
     options?: never
     head?: never
@@ -395,44 +145,7 @@ export interface paths {
       cookie?: never
     }
     /** Every machine model on sale (sold-out ones included); the whole offer is page 1 */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                machine_id: number
-                type: string
-                power: string
-                /** @description days */
-                cycle: number
-                profit: string
-                price: string
-                image: string
-                stocks: number
-              }[]
-            }
-          }
-        }
-      }
-    }
+    get: operations['machineMarket']
     put?: never
     post?: never
     delete?: never
@@ -451,42 +164,7 @@ export interface paths {
     get?: never
     put?: never
     /** Buy machines of one model with the fund password (quantity 1 to MAX_BUY_QUANTITY) */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            machine_id: number
-            number: string | number
-            password: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                purchase_id: number
-                total: string
-                usable_balance: string
-              }
-            }
-          }
-        }
-      }
-    }
+    post: operations['machineBuy']
     delete?: never
     options?: never
     head?: never
@@ -501,42 +179,7 @@ export interface paths {
       cookie?: never
     }
     /** The user’s profit records, newest first, 15 per page */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  created_date: string
-                  mvrx_number: string
-                }[]
-                is_last: boolean
-                /** @description send it with the next page for a quick answer */
-                cursor?: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['machineProfitLists']
     put?: never
     post?: never
     delete?: never
@@ -553,33 +196,7 @@ export interface paths {
       cookie?: never
     }
     /** The newest announcement, or data null when there is none */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                id: number
-                title: string
-              } | null
-            }
-          }
-        }
-      }
-    }
+    get: operations['noticePush']
     put?: never
     post?: never
     delete?: never
@@ -596,44 +213,7 @@ export interface paths {
       cookie?: never
     }
     /** Announcements, newest first, 10 per page; content is markup the app sanitises */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  id: number
-                  title: string
-                  content: string
-                  created_at: string
-                }[]
-                is_last: boolean
-                /** @description send it with the next page for a quick answer */
-                cursor?: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['noticeLists']
     put?: never
     post?: never
     delete?: never
@@ -650,37 +230,7 @@ export interface paths {
       cookie?: never
     }
     /** One announcement: title and content markup */
-    get: {
-      parameters: {
-        query: {
-          id: number
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                id: number
-                title: string
-                content: string
-                created_at: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['noticeDetail']
     put?: never
     post?: never
     delete?: never
@@ -699,39 +249,7 @@ export interface paths {
     get?: never
     put?: never
     /** Change the login password, given the current one; this session stays, all others end */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            origin_password?: string
-            new_password?: string
-            re_password?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['centerModifyLoginPassword']
     delete?: never
     options?: never
     head?: never
@@ -748,35 +266,7 @@ export interface paths {
     get?: never
     put?: never
     /** Send a fund password code to the account's own number */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': Record<string, never>
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['centerSetAccountSmsCode']
     delete?: never
     options?: never
     head?: never
@@ -793,38 +283,7 @@ export interface paths {
     get?: never
     put?: never
     /** Set the fund password with a code sent to the account number */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            password?: string
-            sms_code?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['centerSetAccountPassword']
     delete?: never
     options?: never
     head?: never
@@ -839,42 +298,7 @@ export interface paths {
       cookie?: never
     }
     /** The people the user invited, newest first, 15 per page; numbers masked */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  mobile: string
-                  register_date: string
-                }[]
-                is_last: boolean
-                /** @description send it with the next page for a quick answer */
-                cursor?: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerFriends']
     put?: never
     post?: never
     delete?: never
@@ -891,33 +315,7 @@ export interface paths {
       cookie?: never
     }
     /** The usable and the frozen balance */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                balance_usable: string
-                balance_frozen: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerAccount']
     put?: never
     post?: never
     delete?: never
@@ -934,34 +332,7 @@ export interface paths {
       cookie?: never
     }
     /** Mobile number, user name (null when none was given) and level */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                mobile: string
-                username: string | null
-                level: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerUserInfo']
     put?: never
     post?: never
     delete?: never
@@ -978,34 +349,7 @@ export interface paths {
       cookie?: never
     }
     /** Today's rewards (calendar day in TZ_NAME), all rewards so far, and the number of people invited */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                today_reward: string
-                invite_number: number
-                total_reward: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerRewardShow']
     put?: never
     post?: never
     delete?: never
@@ -1022,32 +366,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's own invitation code */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                invite_code: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerInviteCode']
     put?: never
     post?: never
     delete?: never
@@ -1064,42 +383,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's invitation rewards (from the people the user invited), newest first, 15 per page */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  created_date: string
-                  mvrx_number: string
-                }[]
-                is_last: boolean
-                /** @description send it with the next page for a quick answer */
-                cursor?: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerInviteReward']
     put?: never
     post?: never
     delete?: never
@@ -1116,42 +400,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's team rewards (from the second to the tenth generation), newest first, 15 per page */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  created_date: string
-                  mvrx_number: string
-                }[]
-                is_last: boolean
-                /** @description send it with the next page for a quick answer */
-                cursor?: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerTeamReward']
     put?: never
     post?: never
     delete?: never
@@ -1168,41 +417,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's own draws of the lucky wheel, newest first, 15 per page */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  created_at: string
-                  mvrx_number: string
-                  prize: string
-                }[]
-                is_last: boolean
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerPrizePay']
     put?: never
     post?: never
     delete?: never
@@ -1219,35 +434,7 @@ export interface paths {
       cookie?: never
     }
     /** Verification status: 2 verified (name, masked card number, portrait photo URL), 3 not verified or rejected, 1 pending */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                status: number
-                realname?: string
-                card_number?: string
-                card_front_image?: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['centerAuthInfo']
     put?: never
     post?: never
     delete?: never
@@ -1266,39 +453,7 @@ export interface paths {
     get?: never
     put?: never
     /** Stores one identity photo: image is the data URL in double quotes; JPEG, PNG or WebP by content, at most 8 MB and 50 megapixels */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            image: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                filename: string
-                url: string
-              }
-            }
-          }
-        }
-      }
-    }
+    post: operations['centerUploadImage']
     delete?: never
     options?: never
     head?: never
@@ -1315,41 +470,7 @@ export interface paths {
     get?: never
     put?: never
     /** Submits name, card number and the three uploaded photo names for review */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            realname: string
-            card_number: string
-            card_front_image: string
-            card_back_image: string
-            card_user_image: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['centerSubmitAuth']
     delete?: never
     options?: never
     head?: never
@@ -1364,32 +485,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's own deposit address, derived from the operator's extended public key */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                invest_address: string
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['mvrxInvestAddress']
     put?: never
     post?: never
     delete?: never
@@ -1408,38 +504,7 @@ export interface paths {
     get?: never
     put?: never
     /** Register a deposit by its transaction hash and amount; pending until an operator confirms it */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            txno?: string
-            number?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['mvrxInvestRegister']
     delete?: never
     options?: never
     head?: never
@@ -1456,35 +521,7 @@ export interface paths {
     get?: never
     put?: never
     /** Send a withdrawal code to the account's own number */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': Record<string, never>
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['mvrxWithdrawSmsCode']
     delete?: never
     options?: never
     head?: never
@@ -1501,40 +538,7 @@ export interface paths {
     get?: never
     put?: never
     /** Withdraw to an outside address (fee 0.1); amount and fee are frozen until an operator decides */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody: {
-        content: {
-          'application/json': {
-            mvrx_address?: string
-            number?: string
-            sms_code?: string
-            password?: string
-          }
-        }
-      }
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              /** @enum {object|null} */
-              data: never | null
-            }
-          }
-        }
-      }
-    }
+    post: operations['mvrxWithdraw']
     delete?: never
     options?: never
     head?: never
@@ -1549,44 +553,7 @@ export interface paths {
       cookie?: never
     }
     /** The user's deposits and withdrawals, newest first, 15 per page */
-    get: {
-      parameters: {
-        query: {
-          page: number
-          /** @description the previous page’s `cursor` */
-          cursor?: string
-        }
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                items: {
-                  id: number
-                  refer_type_title: string
-                  created_at: string
-                  /** @description signed: deposits +, withdrawals - */
-                  mvrx_number: string
-                  refer_status_title: string
-                }[]
-                is_last: boolean
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['mvrxInvestWithdrawRecords']
     put?: never
     post?: never
     delete?: never
@@ -1603,42 +570,7 @@ export interface paths {
       cookie?: never
     }
     /** Team figures: direct invitees, community (9 generations) size and power of its running machines, the user's level, members per level */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                team_count: number
-                direct_friends_count: number
-                user_level: 'C1' | 'C2' | 'C3' | 'C4' | 'C5'
-                team_power: string
-                level_count: {
-                  C1: number
-                  C2: number
-                  C3: number
-                  C4: number
-                  C5: number
-                }
-              }
-            }
-          }
-        }
-      }
-    }
+    get: operations['teamInfo']
     put?: never
     post?: never
     delete?: never
@@ -1655,33 +587,7 @@ export interface paths {
       cookie?: never
     }
     /** The prize levels of the lucky wheel by id; the last level is the no-prize */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                prize_id: number
-                title: string
-              }[]
-            }
-          }
-        }
-      }
-    }
+    get: operations['gamesPrizes']
     put?: never
     post?: never
     delete?: never
@@ -1698,33 +604,7 @@ export interface paths {
       cookie?: never
     }
     /** The 20 newest winning draws of all users, numbers masked */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                mobile: string
-                machine_type: string
-              }[]
-            }
-          }
-        }
-      }
-    }
+    get: operations['gamesPrizeRecord']
     put?: never
     post?: never
     delete?: never
@@ -1743,34 +623,7 @@ export interface paths {
     get?: never
     put?: never
     /** One draw of the lucky wheel for 0.1 MRVX; the service picks and grants the prize */
-    post: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                prize_id: number
-                title: string
-                usable_balance: string
-              }
-            }
-          }
-        }
-      }
-    }
+    post: operations['gamesTurntable']
     delete?: never
     options?: never
     head?: never
@@ -1785,35 +638,398 @@ export interface paths {
       cookie?: never
     }
     /** Today's 10 best inviters by direct invitees registered today, with their prizes */
-    get: {
-      parameters: {
-        query?: never
-        header?: never
-        path?: never
-        cookie?: never
-      }
-      requestBody?: never
-      responses: {
-        /** @description Default Response */
-        200: {
-          headers: {
-            [name: string]: unknown
-          }
-          content: {
-            'application/json': {
-              status: number
-              message: string
-              data: {
-                rank: number
-                mobile: string
-                invite_number: number
-                reward_number: string
-              }[]
-            }
-          }
-        }
-      }
+    get: operations['inviteRanking']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/session/login': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
     }
+    get?: never
+    put?: never
+    /** Operator login with name, password and the authenticator’s current code; sets the session cookie */
+    post: operations['consoleSessionLogin']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/session': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** The logged-in operator, its areas and the session’s CSRF token */
+    get: operations['consoleSession']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/session/logout': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Ends the session */
+    post: operations['consoleSessionLogout']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/dashboard': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** Today’s and this week’s figures, all balances against the ledger, 30 days of deposits and withdrawals */
+    get: operations['consoleDashboard']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/queues/counts': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** How many records stand in each state of each queue */
+    get: operations['consoleQueuesCounts']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/deposits': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** Registered deposits, oldest first, by state, day and mobile */
+    get: operations['consoleDeposits']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/deposits/{id}/confirm': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** The transfer arrived: credit the amount to the usable balance */
+    post: operations['consoleDepositsIdConfirm']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/deposits/{id}/reject': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** No such transfer: reject the registration, credit nothing */
+    post: operations['consoleDepositsIdReject']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/withdrawals': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** Withdrawals, oldest first, by state, day and mobile */
+    get: operations['consoleWithdrawals']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/withdrawals/{id}/approve': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Paid out: the frozen amount and fee leave the account */
+    post: operations['consoleWithdrawalsIdApprove']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/withdrawals/{id}/refuse': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Not paid: the frozen amount and fee return to the usable balance */
+    post: operations['consoleWithdrawalsIdRefuse']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/verifications': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** Identity verifications, oldest first: 1 pending, 2 approved, 3 rejected */
+    get: operations['consoleVerifications']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/verifications/{id}': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** One verification with the full card number and links to its three photos (viewing is recorded) */
+    get: operations['consoleVerificationsId']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/verification-photos/{name}': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** A photo of a verification, by the signed link its detail gave */
+    get: operations['consoleVerificationPhotosName']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/verifications/{id}/approve': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Approve: the account shows as verified */
+    post: operations['consoleVerificationsIdApprove']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/verifications/{id}/reject': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Reject with a reason the user sees; the user may submit again */
+    post: operations['consoleVerificationsIdReject']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/users': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** Accounts by the beginning of the mobile number, or by invitation code */
+    get: operations['consoleUsers']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/users/{id}': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** One account: balances, ledger, machines, deposits and withdrawals, verification and team (read only) */
+    get: operations['consoleUsersId']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/users/{id}/freeze': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Freeze: no login, withdrawal or draw; its sessions end at once */
+    post: operations['consoleUsersIdFreeze']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/users/{id}/unfreeze': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Unfreeze */
+    post: operations['consoleUsersIdUnfreeze']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/ledger': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** Ledger lines newest first, by user, kind and day; `before` is the last id shown */
+    get: operations['consoleLedger']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/ledger.csv': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** The ledger lines of a day range as CSV (UTF-8), streamed; formula cells neutralised */
+    get: operations['consoleLedgerCsv']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/actions': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** The audit log, newest first: every operator action of the console and the command line */
+    get: operations['consoleActions']
     put?: never
     post?: never
     delete?: never
@@ -1833,4 +1049,4235 @@ export interface components {
   pathItems: never
 }
 export type $defs = Record<string, never>
-export type operations = Record<string, never>
+export interface operations {
+  userLogin: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          mobile: string
+          password: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              token: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  userRegisterCaptcha: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              verify_key: string
+              verify_img: string
+            }
+          }
+        }
+      }
+    }
+  }
+  userRegister: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          mobile?: string
+          username?: string
+          invite_code?: string
+          inviteCode?: string
+          password?: string
+          re_password?: string
+          account_password?: string
+          re_account_password?: string
+          verify_code?: string
+          verify_key?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  userFindpwdSmsCode: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          mobile?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  userFindPassword: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          mobile?: string
+          sms_code?: string
+          password?: string
+          re_password?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  machineMyLists: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              effective_count: number
+              expired_count: number
+              effective_machines: {
+                machine_type: string
+                user_machine_id: number
+                start_time: string | null
+                end_time: string | null
+                /** @description 1 not started, 2 running, 3 expired */
+                status: number
+              }[]
+              expired_machines: {
+                machine_type: string
+                user_machine_id: number
+                start_time: string | null
+                end_time: string | null
+                /** @description 1 not started, 2 running, 3 expired */
+                status: number
+              }[]
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  machineRun: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          user_machine_id: number
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The thing asked for does not exist */
+      404: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 404
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  machineReceiveProfit: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              amount: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  machineMarket: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              machine_id: number
+              type: string
+              power: string
+              /** @description days */
+              cycle: number
+              profit: string
+              price: string
+              image: string
+              stocks: number
+            }[]
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  machineBuy: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          machine_id: number
+          number: string | number
+          password: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              purchase_id: number
+              total: string
+              usable_balance: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The thing asked for does not exist */
+      404: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 404
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  machineProfitLists: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                created_date: string
+                mvrx_number: string
+              }[]
+              is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  noticePush: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              title: string
+            } | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  noticeLists: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                id: number
+                title: string
+                content: string
+                created_at: string
+              }[]
+              is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  noticeDetail: {
+    parameters: {
+      query: {
+        id: number
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              title: string
+              content: string
+              created_at: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The thing asked for does not exist */
+      404: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 404
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerModifyLoginPassword: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          origin_password?: string
+          new_password?: string
+          re_password?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerSetAccountSmsCode: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': Record<string, never>
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerSetAccountPassword: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          password?: string
+          sms_code?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerFriends: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                mobile: string
+                register_date: string
+              }[]
+              is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerAccount: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              balance_usable: string
+              balance_frozen: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerUserInfo: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              mobile: string
+              username: string | null
+              level: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerRewardShow: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              today_reward: string
+              invite_number: number
+              total_reward: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerInviteCode: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              invite_code: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The thing asked for does not exist */
+      404: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 404
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerInviteReward: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                created_date: string
+                mvrx_number: string
+              }[]
+              is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerTeamReward: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                created_date: string
+                mvrx_number: string
+              }[]
+              is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerPrizePay: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                created_at: string
+                mvrx_number: string
+                prize: string
+              }[]
+              is_last: boolean
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerAuthInfo: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              status: number
+              realname?: string
+              card_number?: string
+              card_front_image?: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerUploadImage: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          image: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              filename: string
+              url: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The upload is too large */
+      413: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 413
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  centerSubmitAuth: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          realname: string
+          card_number: string
+          card_front_image: string
+          card_back_image: string
+          card_user_image: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  mvrxInvestAddress: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              invest_address: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  mvrxInvestRegister: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          txno?: string
+          number?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  mvrxWithdrawSmsCode: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': Record<string, never>
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  mvrxWithdraw: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          mvrx_address?: string
+          number?: string
+          sms_code?: string
+          password?: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Too many tries or requests: wait, then try again */
+      429: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 429
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  mvrxInvestWithdrawRecords: {
+    parameters: {
+      query: {
+        page: number
+        /** @description the previous page’s `cursor` */
+        cursor?: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              items: {
+                id: number
+                refer_type_title: string
+                created_at: string
+                /** @description signed: deposits +, withdrawals - */
+                mvrx_number: string
+                refer_status_title: string
+              }[]
+              is_last: boolean
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  teamInfo: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              team_count: number
+              direct_friends_count: number
+              user_level: 'C1' | 'C2' | 'C3' | 'C4' | 'C5'
+              team_power: string
+              level_count: {
+                C1: number
+                C2: number
+                C3: number
+                C4: number
+                C5: number
+              }
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  gamesPrizes: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              prize_id: number
+              title: string
+            }[]
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  gamesPrizeRecord: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              mobile: string
+              machine_type: string
+            }[]
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  gamesTurntable: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              prize_id: number
+              title: string
+              usable_balance: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description The state forbids it (sold out, balance too low, already done) */
+      409: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 409
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  inviteRanking: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              rank: number
+              mobile: string
+              invite_number: number
+              reward_number: string
+            }[]
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleSessionLogin: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          name: string
+          password: string
+          code: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              name: string
+              role: 'finance' | 'review' | 'admin'
+              areas: string[]
+              /** @description send it as the x-csrf-token header with every POST */
+              csrf_token: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleSession: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              name: string
+              role: 'finance' | 'review' | 'admin'
+              areas: string[]
+              /** @description send it as the x-csrf-token header with every POST */
+              csrf_token: string
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleSessionLogout: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleDashboard: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              today: {
+                registrations: {
+                  count: number
+                  amount: string
+                }
+                deposits: {
+                  count: number
+                  amount: string
+                }
+                withdrawals: {
+                  count: number
+                  amount: string
+                }
+                draws: {
+                  count: number
+                  amount: string
+                }
+              }
+              week: {
+                registrations: {
+                  count: number
+                  amount: string
+                }
+                deposits: {
+                  count: number
+                  amount: string
+                }
+                withdrawals: {
+                  count: number
+                  amount: string
+                }
+                draws: {
+                  count: number
+                  amount: string
+                }
+              }
+              balances: string
+              ledger: string
+              daily: {
+                day: string
+                deposits: string
+                withdrawals: string
+              }[]
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleQueuesCounts: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              deposits: {
+                [key: string]: number
+              }
+              withdrawals: {
+                [key: string]: number
+              }
+              verifications: {
+                [key: string]: number
+              }
+            }
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleDeposits: {
+    parameters: {
+      query: {
+        state?: 'pending' | 'credited' | 'rejected'
+        /** @description YYYY-MM-DD in the service’s time zone */
+        from?: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        to?: string
+        mobile?: string
+        after?: string
+        limit: number
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              rows: {
+                id: number
+                user_id: number
+                mobile: string
+                state: string
+                amount: string
+                fee: string
+                txno: string | null
+                address: string | null
+                deposit_address: string | null
+                payout_tx: string | null
+                /** Format: date-time */
+                created_at: string
+                /** Format: date-time */
+                decided_at: string | null
+                decided_by: string | null
+              }[]
+              next: string | null
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleDepositsIdConfirm: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              usable: string
+              frozen: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleDepositsIdReject: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          note: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              usable: string
+              frozen: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleWithdrawals: {
+    parameters: {
+      query: {
+        state?: 'review' | 'paid' | 'rejected'
+        /** @description YYYY-MM-DD in the service’s time zone */
+        from?: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        to?: string
+        mobile?: string
+        after?: string
+        limit: number
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              rows: {
+                id: number
+                user_id: number
+                mobile: string
+                state: string
+                amount: string
+                fee: string
+                txno: string | null
+                address: string | null
+                deposit_address: string | null
+                payout_tx: string | null
+                /** Format: date-time */
+                created_at: string
+                /** Format: date-time */
+                decided_at: string | null
+                decided_by: string | null
+              }[]
+              next: string | null
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleWithdrawalsIdApprove: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          payout_tx: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              usable: string
+              frozen: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleWithdrawalsIdRefuse: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          note: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              usable: string
+              frozen: string
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleVerifications: {
+    parameters: {
+      query: {
+        state?: '1' | '2' | '3'
+        /** @description YYYY-MM-DD in the service’s time zone */
+        from?: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        to?: string
+        mobile?: string
+        after?: string
+        limit: number
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              rows: {
+                id: number
+                user_id: number
+                mobile: string
+                realname: string
+                card_number_masked: string
+                /** @description 1 pending, 2 approved, 3 rejected */
+                state: number
+                reject_reason: string | null
+                reviewed_by: string | null
+                /** Format: date-time */
+                created_at: string
+              }[]
+              next: string | null
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleVerificationsId: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              userId: number
+              mobile: string
+              realname: string
+              /** @description the full number, shown only here */
+              cardNumber: string
+              status: number
+              rejectReason: string | null
+              /** Format: date-time */
+              createdAt: string
+              photos: {
+                role: string
+                url: string
+              }[]
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleVerificationPhotosName: {
+    parameters: {
+      query?: {
+        exp?: string
+        sig?: string
+      }
+      header?: never
+      path: {
+        name: string
+      }
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description The photo */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'image/jpeg': string
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleVerificationsIdApprove: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleVerificationsIdReject: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          reason: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleUsers: {
+    parameters: {
+      query: {
+        q: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              mobile: string
+              username: string
+              invite_code: string
+              usable_balance: string
+              frozen_balance: string
+              /** Format: date-time */
+              frozen_at: string | null
+              frozen_reason: string | null
+              /** Format: date-time */
+              created_at: string
+            }[]
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleUsersId: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              [key: string]: unknown
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleUsersIdFreeze: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          reason: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleUsersIdUnfreeze: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          reason: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleLedger: {
+    parameters: {
+      query: {
+        mobile?: string
+        kind?: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        from?: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        to?: string
+        before?: number
+        limit: number
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              user_id: number
+              mobile: string
+              username: string
+              account: string
+              amount: string
+              balance_after: string
+              kind: string
+              ref_id: number | null
+              /** Format: date-time */
+              created_at: string
+            }[]
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleLedgerCsv: {
+    parameters: {
+      query: {
+        mobile?: string
+        kind?: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        from: string
+        /** @description YYYY-MM-DD in the service’s time zone */
+        to: string
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description The CSV file */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'text/csv': string
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleActions: {
+    parameters: {
+      query: {
+        operator?: string
+        before?: number
+        limit: number
+      }
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              /** Format: date-time */
+              at: string
+              operator: string
+              action: string
+              subject: string
+              detail: {
+                [key: string]: unknown
+              }
+              address: string
+            }[]
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+}

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url'
 import { Command, CommanderError } from 'commander'
 import type { Db } from '../db'
-import { recentActions } from '../repos/wallet'
+import { listActions } from '../repos/actions'
 import { loadSettings, readEnvFile } from '../settings'
 import { AdminRefusal, type AdminDeps } from './deps'
 import { openAdminDb } from './open-db'
@@ -9,8 +9,8 @@ import { registerAnnouncementsCommands } from './announcements'
 import { registerVerificationsCommands } from './verifications'
 import { registerWalletCommands } from './wallet'
 import { registerPrizesCommands } from './prizes'
-
-const OPERATOR_NAME = /^[\p{L}\p{N}._@-]{1,64}$/u
+import { registerOperatorsCommands } from './operators'
+import { OPERATOR_NAME } from '../services/operators'
 
 /** The operator's name as given, or a refusal saying how to give it. */
 export function operatorName(given: string | undefined): string {
@@ -38,6 +38,7 @@ Examples:
   npm run admin -- --operator alice deposits confirm 12
   npm run admin -- --operator alice withdrawals approve 15 --tx 0x<64 hex digits>
   npm run admin -- --operator alice withdrawals refuse 16 --note "address on a sanctions list"
+  npm run admin -- --operator alice operators add bob --role finance
   npm run admin -- actions`,
     )
 }
@@ -50,14 +51,17 @@ export function registerCommands(program: Command, deps: AdminDeps): Command {
     .option('--limit <n>', 'at most this many', '50')
     .action(async (opts: { limit: string }) => {
       const n = /^\d{1,4}$/.test(opts.limit) ? Math.min(Number(opts.limit), 1000) : 50
-      for (const a of await recentActions(await deps.db(), n)) {
-        deps.print(`${a.at.toISOString()}  ${a.operator}  ${a.action}  ${a.subject}  ${JSON.stringify(a.detail)}`)
+      for (const a of await listActions(await deps.db(), { limit: n })) {
+        deps.print(
+          `${a.at.toISOString()}  ${a.operator}  ${a.action}  ${a.subject}  ${JSON.stringify(a.detail)}  from ${a.address}`,
+        )
       }
     })
   registerWalletCommands(program, deps)
   registerPrizesCommands(program, deps)
   registerVerificationsCommands(program, deps)
   registerAnnouncementsCommands(program, deps)
+  registerOperatorsCommands(program, deps)
   return program
 }
 

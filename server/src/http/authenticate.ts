@@ -4,7 +4,8 @@ import { refuse } from './envelope'
 import './context'
 
 export const NOT_LOGGED_IN = '请先登录'
-export const TOKEN_INVALID = '登录已失效，请重新登录'
+// the app keeps a refused token until logout, so the message says to log out first
+export const TOKEN_INVALID = '登录已失效，请退出登录后重新登录'
 
 /**
  * Hook for every endpoint that needs a login: sets `request.userId` or answers 401. Use it as

@@ -1,6 +1,7 @@
 import type { Db, Queryable } from '../db'
 import { keysetPage, type KeysetPage, type PageRequest } from './keyset'
 import { SESSION } from './session'
+import { recordAction, type Actor } from './actions'
 
 export interface NoticeHead {
   id: number
@@ -61,19 +62,17 @@ export async function findNotice(q: Queryable, id: number): Promise<NoticeRow | 
 /** Publishes an announcement and records which operator did, in one transaction. */
 export async function publishNotice(
   db: Db,
-  n: { title: string; content: string; operator: string },
+  n: { title: string; content: string; operator: Actor },
 ): Promise<{ id: number }> {
   return db.tx(async (q) => {
     const [row] = await q.query<{ id: number }>('INSERT INTO notices (title, content) VALUES ($1, $2) RETURNING id', [
       n.title,
       n.content,
     ])
-    await q.query('INSERT INTO operator_actions (operator, action, subject, detail) VALUES ($1, $2, $3, $4)', [
-      n.operator,
-      'notice.publish',
-      `notice:${row.id}`,
-      JSON.stringify({ title: n.title, bytes: Buffer.byteLength(n.content) }),
-    ])
+    await recordAction(q, n.operator, 'notice.publish', `notice:${row.id}`, {
+      title: n.title,
+      bytes: Buffer.byteLength(n.content),
+    })
     return row
   })
 }

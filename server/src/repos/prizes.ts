@@ -1,5 +1,6 @@
 import type { Db, Queryable } from '../db'
 import { SESSION } from './session'
+import { recordAction, type Actor } from './actions'
 
 /** Odds are whole parts per million; the levels of a drawable wheel add up to exactly this. */
 export const ODDS_TOTAL = 1_000_000
@@ -39,7 +40,7 @@ export type SetOddsResult =
  * Replaces the odds of every level at once and records who did it. All levels must be given and
  * must add up to exactly ODDS_TOTAL, or nothing changes.
  */
-export async function setOdds(db: Db, operator: string, odds: Map<number, number>): Promise<SetOddsResult> {
+export async function setOdds(db: Db, operator: Actor, odds: Map<number, number>): Promise<SetOddsResult> {
   return db.tx(async (q) => {
     // two operators changing the odds at once: the second waits and checks against the first's result
     const levels = await q.query<{ id: number; odds_ppm: number }>(
@@ -53,16 +54,10 @@ export async function setOdds(db: Db, operator: string, odds: Map<number, number
     for (const [id, ppm] of odds) {
       await q.query('UPDATE prizes SET odds_ppm = $2, updated_at = now() WHERE id = $1', [id, ppm])
     }
-    await q.query(
-      `INSERT INTO operator_actions (operator, action, subject, detail) VALUES ($1, 'prizes.set-odds', 'prizes', $2)`,
-      [
-        operator,
-        JSON.stringify({
-          before: Object.fromEntries(levels.map((l) => [l.id, l.odds_ppm])),
-          after: Object.fromEntries(odds),
-        }),
-      ],
-    )
+    await recordAction(q, operator, 'prizes.set-odds', 'prizes', {
+      before: Object.fromEntries(levels.map((l) => [l.id, l.odds_ppm])),
+      after: Object.fromEntries(odds),
+    })
     return { ok: true, levels: await listPrizeLevels(q) }
   })
 }
@@ -81,7 +76,7 @@ export interface LevelInput {
  */
 export async function saveLevel(
   db: Db,
-  operator: string,
+  operator: Actor,
   level: LevelInput,
 ): Promise<{ ok: true; created: boolean } | { ok: false; reason: 'unknown-model' }> {
   return db.tx(async (q) => {
@@ -95,10 +90,7 @@ export async function saveLevel(
        RETURNING (xmax = 0) AS created`,
       [level.id, level.title, level.kind, level.modelId, level.coinAmount],
     )
-    await q.query(
-      `INSERT INTO operator_actions (operator, action, subject, detail) VALUES ($1, 'prizes.set-level', $2, $3)`,
-      [operator, `prize ${level.id}`, JSON.stringify(level)],
-    )
+    await recordAction(q, operator, 'prizes.set-level', `prize ${level.id}`, { ...level })
     return { ok: true, created: row.created }
   })
 }
@@ -114,7 +106,7 @@ export type DrawOutcome =
  * fails as a whole, and holds the account's row only for itself (two round trips per draw).
  */
 export async function drawPrize(
-  db: Db,
+  db: Queryable,
   userId: number,
   cost: string,
   choose: (levels: PrizeLevel[]) => PrizeLevel | null,

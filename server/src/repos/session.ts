@@ -1,10 +1,17 @@
 /**
  * The token check that travels inside a logged-in read: `WITH me AS (…)` holds the token's user
- * (no row when the token is unknown, expired or revoked), and the read joins it. So a read is one
+ * (no row when the token is unknown, lapsed or revoked), and the read joins it. So a read is one
  * database round trip, and a revoked token is refused at once by every process.
- * The token's hash is always `$1`.
+ * The same statement records the token's use, which keeps it alive; at most once an hour, so
+ * that reads seldom write. The token's hash is always `$1`.
  */
-export const SESSION = `me AS (SELECT user_id FROM tokens WHERE token_hash = $1 AND expires_at > now())`
+export const SESSION = `me AS (
+    SELECT user_id FROM tokens WHERE token_hash = $1 AND expires_at > now() AND used_at + idle_for > now()
+  ),
+  token_use AS (
+    UPDATE tokens SET used_at = now() FROM me
+    WHERE tokens.token_hash = $1 AND tokens.used_at < now() - interval '1 hour'
+  )`
 
 /** A read that found no session: the route answers 401. */
 export const NO_SESSION = null

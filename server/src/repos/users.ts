@@ -8,9 +8,11 @@ export interface UserRecord {
   mobile: string
   password_hash: string
   fund_password_hash: string | null
+  /** Set while an operator has the account frozen. */
+  frozen_at: Date | null
 }
 
-const USER_COLUMNS = 'id, mobile, password_hash, fund_password_hash'
+const USER_COLUMNS = 'id, mobile, password_hash, fund_password_hash, frozen_at'
 
 /** The one user lookup: by number or by id. */
 export async function findUser(q: Queryable, by: { mobile: string } | { id: UserId }): Promise<UserRecord | null> {

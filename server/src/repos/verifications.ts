@@ -1,4 +1,5 @@
 import type { Db, Queryable } from '../db'
+import { actorName, recordAction, type Actor } from './actions'
 
 export async function countUploadsSince(q: Queryable, userId: number, seconds: number): Promise<number> {
   const [{ n }] = await q.query<{ n: number }>(
@@ -139,7 +140,7 @@ export type ReviewOutcome = 'done' | 'not_found' | 'not_pending'
 export async function reviewVerification(
   db: Db,
   id: number,
-  decision: { status: 2 | 3; reason: string | null; operator: string },
+  decision: { status: 2 | 3; reason: string | null; operator: Actor },
 ): Promise<ReviewOutcome> {
   return db.tx(async (q) => {
     const updated = await q.query(
@@ -147,30 +148,19 @@ export async function reviewVerification(
        SET status = $2, reject_reason = $3, reviewed_by = $4, reviewed_at = now()
        WHERE id = $1 AND status = 1
        RETURNING id`,
-      [id, decision.status, decision.reason, decision.operator],
+      [id, decision.status, decision.reason, actorName(decision.operator)],
     )
     if (updated.length === 0) {
       const exists = await q.query('SELECT 1 FROM identity_verifications WHERE id = $1', [id])
       return exists.length > 0 ? 'not_pending' : 'not_found'
     }
-    await recordOperatorAction(q, {
-      operator: decision.operator,
-      action: decision.status === 2 ? 'verification.approve' : 'verification.reject',
-      subject: `verification:${id}`,
-      detail: decision.reason === null ? {} : { reason: decision.reason },
-    })
+    await recordAction(
+      q,
+      decision.operator,
+      decision.status === 2 ? 'verification.approve' : 'verification.reject',
+      `verification:${id}`,
+      decision.reason === null ? {} : { reason: decision.reason },
+    )
     return 'done'
   })
-}
-
-export async function recordOperatorAction(
-  q: Queryable,
-  a: { operator: string; action: string; subject: string; detail: Record<string, unknown> },
-): Promise<void> {
-  await q.query('INSERT INTO operator_actions (operator, action, subject, detail) VALUES ($1, $2, $3, $4)', [
-    a.operator,
-    a.action,
-    a.subject,
-    JSON.stringify(a.detail),
-  ])
 }

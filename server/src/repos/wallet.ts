@@ -1,6 +1,7 @@
 import type { Db, Queryable } from '../db'
 import { addAmounts as sum, trimAmount as trim } from '../money'
 import { SESSION } from './session'
+import { recordAction, type Actor, actorName } from './actions'
 
 export const RECORDS_PAGE_SIZE = 15
 
@@ -216,7 +217,7 @@ export async function decide(
   db: Db,
   decision: Decision,
   recordId: number,
-  operator: string,
+  operator: Actor,
   detail: { payoutTx?: string; note?: string } = {},
 ): Promise<Decided> {
   const { kind, from, to } = DECISION[decision]
@@ -225,7 +226,7 @@ export async function decide(
       `UPDATE wallet_records SET state = $3, decided_at = now(), decided_by = $4, payout_tx = $5
        WHERE id = $1 AND kind = $2 AND state = $6
        RETURNING user_id, amount::text, fee::text`,
-      [recordId, kind, to, operator, detail.payoutTx ?? null, from],
+      [recordId, kind, to, actorName(operator), detail.payoutTx ?? null, from],
     )
     if (changed.length === 0) {
       const [row] = await q.query<{ state: string }>('SELECT state FROM wallet_records WHERE id = $1 AND kind = $2', [
@@ -280,36 +281,4 @@ export async function decide(
     })
     return { done: true, userId, amount: trim(amount), usable: trim(money.usable), frozen: trim(money.frozen) }
   })
-}
-
-/** One line of the operator's record. */
-export async function recordAction(
-  q: Queryable,
-  operator: string,
-  action: string,
-  subject: string,
-  detail: Record<string, unknown>,
-): Promise<void> {
-  await q.query('INSERT INTO operator_actions (operator, action, subject, detail) VALUES ($1, $2, $3, $4)', [
-    operator,
-    action,
-    subject,
-    JSON.stringify(detail),
-  ])
-}
-
-export interface ActionRow {
-  id: number
-  at: Date
-  operator: string
-  action: string
-  subject: string
-  detail: Record<string, unknown>
-}
-
-export async function recentActions(q: Queryable, limit: number): Promise<ActionRow[]> {
-  return q.query<ActionRow>(
-    'SELECT id, at, operator, action, subject, detail FROM operator_actions ORDER BY id DESC LIMIT $1',
-    [limit],
-  )
 }

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { refusedWith } from '../http/openapi'
 import { authenticate } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { envelope, TOKEN_SECURITY } from '../http/schemas'
@@ -52,6 +53,7 @@ export const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: `One draw of the lucky wheel for ${DRAW_COST} MRVX; the service picks and grants the prize`,
         security: TOKEN_SECURITY,
         response: {
+          ...refusedWith(409),
           200: envelope(Type.Object({ prize_id: Type.Integer(), title: Type.String(), usable_balance: Type.String() })),
         },
       },

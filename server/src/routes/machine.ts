@@ -1,7 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { refusedWith } from '../http/openapi'
 import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
-import { Decimal, envelope, Id, PageQuery, pageOf, TOKEN_SECURITY } from '../http/schemas'
+import { Decimal, envelope, Id, PageQuery, pageOf, TOKEN_SECURITY, NullData } from '../http/schemas'
 import {
   collectProfit,
   listMarket,
@@ -112,6 +113,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Start one of the user’s machines that has not been started',
         security: TOKEN_SECURITY,
         body: Type.Object({ user_machine_id: Id }),
+        response: { ...refusedWith(404, 409), 200: envelope(NullData) },
       },
     },
     async (request, reply) => {
@@ -167,6 +169,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
           password: Type.String({ maxLength: 128 }),
         }),
         response: {
+          ...refusedWith(404, 409, 429),
           200: envelope(Type.Object({ purchase_id: Type.Integer(), total: Decimal, usable_balance: Decimal })),
         },
       },

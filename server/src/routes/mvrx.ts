@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { refusedWith } from '../http/openapi'
 import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { envelope, NullData, PageQuery, TOKEN_SECURITY } from '../http/schemas'
@@ -70,7 +71,7 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Register a deposit by its transaction hash and amount; pending until an operator confirms it',
         security: TOKEN_SECURITY,
         body: Type.Object({ txno: Text(200), number: Text(64) }),
-        response: { 200: envelope(NullData) },
+        response: { ...refusedWith(409), 200: envelope(NullData) },
       },
     },
     async (request, reply) => {
@@ -100,7 +101,7 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "Send a withdrawal code to the account's own number",
         security: TOKEN_SECURITY,
         body: Type.Optional(Type.Object({})),
-        response: { 200: envelope(NullData) },
+        response: { ...refusedWith(429), 200: envelope(NullData) },
       },
     },
     async (request, reply) => {
@@ -128,7 +129,7 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
           sms_code: Text(32),
           password: Text(200),
         }),
-        response: { 200: envelope(NullData) },
+        response: { ...refusedWith(409, 429), 200: envelope(NullData) },
       },
     },
     async (request, reply) => {

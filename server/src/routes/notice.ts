@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { refusedWith } from '../http/openapi'
 import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { envelope, Id, PageQuery, pageOf, TOKEN_SECURITY } from '../http/schemas'
@@ -75,6 +76,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         security: TOKEN_SECURITY,
         querystring: Type.Object({ id: Id }),
         response: {
+          ...refusedWith(404),
           200: envelope(
             Type.Object({
               id: Type.Integer(),

@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { refusedWith } from '../http/openapi'
 import { passwordProblem } from '../auth/password-policy'
 import { checkCaptchaSettings, issueCaptcha } from '../captcha/captcha'
 import { ok, refuse, Refusal } from '../http/envelope'
@@ -10,6 +11,7 @@ import { smsSenderFor } from '../sms/sender'
 import { codeRefusalMessage, issueRefusalMessage, mobileProblem, required, Text } from './forms'
 
 export const LOGIN_FAILED = '手机号或密码错误'
+export const ACCOUNT_FROZEN = '账号已被冻结，请联系客服'
 export const CAPTCHA_FAILED = '图形验证码错误或已失效，请点击图片刷新'
 
 const REGISTER_REFUSALS = {
@@ -34,13 +36,14 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           mobile: Type.String({ maxLength: 32 }),
           password: Type.String({ maxLength: 128 }),
         }),
-        response: { 200: envelope(Type.Object({ token: Type.String() })) },
+        response: { ...refusedWith(429), 200: envelope(Type.Object({ token: Type.String() })) },
       },
     },
     async (request, reply) => {
       const result = await login(db, settings, { ...request.body, address: request.ip })
       if (result.ok) return ok(reply, '登录成功', { token: result.token })
       if (result.reason === 'wrong') return refuse(reply, 400, LOGIN_FAILED)
+      if (result.reason === 'frozen') return refuse(reply, 403, ACCOUNT_FROZEN)
       if (result.reason === 'pair-locked') return refuse(reply, 429, `登录失败次数过多，请${result.minutes}分钟后再试`)
       return refuse(reply, 429, `该账号登录失败次数过多，请${result.seconds}秒后再试`)
     },
@@ -74,7 +77,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           verify_code: Text(32),
           verify_key: Text(128),
         }),
-        response: { 200: envelope(NullData) },
+        response: { ...refusedWith(409), 200: envelope(NullData) },
       },
     },
     async (request, reply) => {
@@ -127,7 +130,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Send a password recovery code; a number without an account gets the same answer and no message',
         body: Type.Object({ mobile: Text(64) }),
-        response: { 200: envelope(NullData) },
+        response: { ...refusedWith(429), 200: envelope(NullData) },
       },
     },
     async (request, reply) => {

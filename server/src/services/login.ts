@@ -7,12 +7,19 @@ import type { Settings } from '../settings'
 
 export type LoginSettings = Pick<
   Settings,
-  'loginMaxFailures' | 'loginMaxFailuresPerNumber' | 'loginMaxDelaySeconds' | 'loginLockMinutes' | 'tokenTtlHours'
+  | 'loginMaxFailures'
+  | 'loginMaxFailuresPerNumber'
+  | 'loginMaxDelaySeconds'
+  | 'loginLockMinutes'
+  | 'tokenIdleDays'
+  | 'tokenMaxDays'
 >
 
 export type LoginResult =
   | { ok: true; token: string }
   | { ok: false; reason: 'wrong' }
+  /** An operator froze the account; told only to whoever knows its password. */
+  | { ok: false; reason: 'frozen' }
   /** This number from this address failed too often: wait for the window. */
   | { ok: false; reason: 'pair-locked'; minutes: number }
   /** This number failed too often from everywhere: each further try waits a growing delay. */
@@ -53,6 +60,7 @@ export async function login(
   // an unknown number costs the same scrypt run as a known one
   const valid = await verifyPassword(password, user?.password_hash ?? (await dummyHash()))
   if (!user || !valid) return { ok: false, reason: 'wrong' }
+  if (user.frozen_at !== null) return { ok: false, reason: 'frozen' }
   await clearFailures(db, mobile)
-  return { ok: true, token: await issueToken(db, user.id, settings.tokenTtlHours) }
+  return { ok: true, token: await issueToken(db, user.id, settings) }
 }

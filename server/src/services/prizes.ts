@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db'
+import type { Actor } from '../repos/actions'
 import {
   drawPrize,
   listOwnDraws,
@@ -77,7 +78,7 @@ export function parseOddsPairs(pairs: string[]): ParsedOdds {
 
 export async function changeOdds(
   db: Db,
-  operator: string,
+  operator: Actor,
   pairs: string[],
 ): Promise<SetOddsResult | { ok: false; reason: 'bad-pair'; pair: string }> {
   const parsed = parseOddsPairs(pairs)
@@ -96,7 +97,7 @@ export type SetLevelResult =
   | { ok: false; reason: 'bad-id' | 'bad-title' | 'one-kind' | 'bad-model' | 'bad-coin' | 'unknown-model' }
 
 /** One level as the operator gives it: an id, a title and exactly one of machine, coin or none. */
-export async function setLevel(db: Db, operator: string, req: LevelRequest): Promise<SetLevelResult> {
+export async function setLevel(db: Db, operator: Actor, req: LevelRequest): Promise<SetLevelResult> {
   if (!/^\d{1,2}$/.test(req.id) || Number(req.id) < 1) return { ok: false, reason: 'bad-id' }
   const title = req.title.trim()
   if (title.length < 1 || title.length > 40) return { ok: false, reason: 'bad-title' }

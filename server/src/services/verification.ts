@@ -6,16 +6,26 @@ import {
   insertVerification,
   latestVerification,
   listPending,
-  recordOperatorAction,
   reviewVerification,
   type PendingRow,
   type ReviewOutcome,
   type SubmitOutcome,
 } from '../repos/verifications'
 import { checkCardNumber, maskCardNumber } from '../verification/card-number'
-import { newPhotoName, open, PHOTO_NAME, seal, signedPhotoPath } from '../verification/crypto'
+import { createHmac } from 'node:crypto'
+import {
+  checkPhotoSignature,
+  newPhotoName,
+  open,
+  PHOTO_NAME,
+  PHOTO_URL_PREFIX,
+  seal,
+  signedPhotoPath,
+  type PhotoUrlCheck,
+} from '../verification/crypto'
 import { decodeQuotedDataUrl, reencodePhoto, type PhotoRefusal } from '../verification/photo'
 import type { IdVault } from '../verification/vault'
+import { recordAction, type Actor } from '../repos/actions'
 
 export type UploadResult =
   { ok: true; filename: string; path: string } | { ok: false; reason: PhotoRefusal | 'too_many_uploads' }
@@ -141,20 +151,64 @@ export interface VerificationDetail {
   photos: Array<{ role: 'front' | 'back' | 'holding'; filename: string; jpeg: Buffer | null }>
 }
 
+// the console's photo links are signed with a key of their own: one cannot be replayed on the app's photo path
+const consoleKey = (vault: IdVault) => createHmac('sha256', vault.keys.urls).update('console photo links').digest()
+
+/** A console link to a photo; it works only under /admin-api/, with an operator's session. */
+export function consolePhotoPath(vault: IdVault, filename: string): string {
+  const path = signedPhotoPath(consoleKey(vault), filename, nowSeconds() + vault.urlTtlSeconds)
+  return `/admin-api/verification-photos/${path.slice(PHOTO_URL_PREFIX.length)}`
+}
+
+export function checkConsolePhoto(vault: IdVault, name: string, exp?: string, sig?: string): PhotoUrlCheck {
+  return checkPhotoSignature(consoleKey(vault), name, exp, sig, nowSeconds())
+}
+
+export interface ReviewView extends Omit<VerificationDetail, 'photos'> {
+  userId: number
+  photos: Array<{ role: 'front' | 'back' | 'holding'; url: string }>
+}
+
+/** A verification as the console shows it: the full card number and console links to its photos; the viewing is recorded. */
+export async function verificationForReview(
+  db: Db,
+  vault: IdVault,
+  id: number,
+  operator: Actor,
+): Promise<ReviewView | null> {
+  const v = await findVerification(db, id)
+  if (!v) return null
+  await recordAction(db, operator, 'verification.show', `verification:${id}`, {})
+  return {
+    id: v.id,
+    userId: v.user_id,
+    mobile: v.mobile,
+    realname: v.realname,
+    cardNumber: openCardNumber(vault, v),
+    status: v.status,
+    rejectReason: v.reject_reason,
+    createdAt: v.created_at,
+    photos: [
+      { role: 'front', url: consolePhotoPath(vault, v.card_front_image) },
+      { role: 'back', url: consolePhotoPath(vault, v.card_back_image) },
+      { role: 'holding', url: consolePhotoPath(vault, v.card_user_image) },
+    ],
+  }
+}
+
+const openCardNumber = (vault: IdVault, v: { card_number_sealed: string; user_id: number }) =>
+  open(vault.keys.cardNumbers, Buffer.from(v.card_number_sealed, 'base64'), cardContext(v.user_id)).toString()
+
 /** A verification with its card number and photos decrypted, for the operator; the viewing is recorded. */
 export async function verificationDetail(
   db: Db,
   vault: IdVault,
   id: number,
-  operator: string,
+  operator: Actor,
 ): Promise<VerificationDetail | null> {
   const v = await findVerification(db, id)
   if (!v) return null
-  const cardNumber = open(
-    vault.keys.cardNumbers,
-    Buffer.from(v.card_number_sealed, 'base64'),
-    cardContext(v.user_id),
-  ).toString()
+  const cardNumber = openCardNumber(vault, v)
   const roles = [
     ['front', v.card_front_image],
     ['back', v.card_back_image],
@@ -162,7 +216,7 @@ export async function verificationDetail(
   ] as const
   const photos = []
   for (const [role, filename] of roles) photos.push({ role, filename, jpeg: await vault.readPhoto(filename) })
-  await recordOperatorAction(db, { operator, action: 'verification.show', subject: `verification:${id}`, detail: {} })
+  await recordAction(db, operator, 'verification.show', `verification:${id}`, {})
   return {
     id: v.id,
     mobile: v.mobile,
@@ -180,17 +234,12 @@ export const MAX_REJECT_REASON_LENGTH = 200
 export type DecisionResult =
   { ok: true } | { ok: false; reason: Exclude<ReviewOutcome, 'done'> | 'reason_missing' | 'reason_too_long' }
 
-export async function approveVerification(db: Db, id: number, operator: string): Promise<DecisionResult> {
+export async function approveVerification(db: Db, id: number, operator: Actor): Promise<DecisionResult> {
   const outcome = await reviewVerification(db, id, { status: 2, reason: null, operator })
   return outcome === 'done' ? { ok: true } : { ok: false, reason: outcome }
 }
 
-export async function rejectVerification(
-  db: Db,
-  id: number,
-  reason: string,
-  operator: string,
-): Promise<DecisionResult> {
+export async function rejectVerification(db: Db, id: number, reason: string, operator: Actor): Promise<DecisionResult> {
   const text = reason.trim()
   if (text === '') return { ok: false, reason: 'reason_missing' }
   if ([...text].length > MAX_REJECT_REASON_LENGTH) return { ok: false, reason: 'reason_too_long' }

@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import { verifyPassword } from '../auth/passwords'
 import { findUser, type UserId } from '../repos/users'
 import type { Settings } from '../settings'
+import type { Actor } from '../repos/actions'
 import {
   decide,
   freezeWithdrawal,
@@ -95,7 +96,8 @@ export async function withdraw(
   if (toUnits(amount) < toUnits(MIN_WITHDRAW)) return { ok: false, reason: 'amount', problem: 'minimum' }
 
   const user = await findUser(db, { id: userId })
-  if (!user) return { ok: false, reason: 'no-account' }
+  // a frozen account's sessions are ended; one that raced the freeze is refused as logged out
+  if (!user || user.frozen_at !== null) return { ok: false, reason: 'no-account' }
   const hash = user.fund_password_hash
   if (hash === null) return { ok: false, reason: 'no_fund_password' }
   // the payment password is the fund password: its wrong guesses count with the purchase's
@@ -140,7 +142,7 @@ export async function decideRecord(
   db: Db,
   decision: Decision,
   recordId: number,
-  operator: string,
+  operator: Actor,
   detail: { payoutTx?: string; note?: string } = {},
 ): Promise<DecisionOutcome> {
   if (decision === 'approve' && !TX_HASH.test(detail.payoutTx ?? '')) return { done: false, reason: 'payout_form' }

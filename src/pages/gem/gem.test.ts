@@ -48,10 +48,10 @@ describe('podium', () => {
       entries: [entry(3), entry(1), entry(2)],
       cols: ['8人 132****0002 奖励4', '7人 133****0003 奖励3', '9人 131****0001 奖励5'],
     },
-  ])('$name', ({ entries, cols }) => {
+  ])('$name', async ({ entries, cols }) => {
     const o = open()
     display(o)
-    rankings(o)[1].reply(ok(entries))
+    await rankings(o)[1].reply(ok(entries))
     expect(o.screen.podium().map(column)).toEqual(cols)
     expect(o.screen.podium().map((c) => c.place)).toEqual([3, 1, 2])
     expect(o.data.lists).toEqual(entries)
@@ -59,7 +59,7 @@ describe('podium', () => {
 })
 
 describe('reloading the ranking', () => {
-  it('two requests at first display, none at the first return, one at every later one', () => {
+  it('two requests at first display, none at the first return, one at every later one', async () => {
     const o = open()
     display(o)
     expect(rankings(o).map((r) => [r.method, r.data])).toEqual([
@@ -74,12 +74,12 @@ describe('reloading the ranking', () => {
     expect(rankings(o)).toHaveLength(4)
   })
 
-  it('the later reply wins, and a reload empties the list before its reply', () => {
+  it('the later reply wins, and a reload empties the list before its reply', async () => {
     const o = open()
     display(o)
     const [first, second] = rankings(o)
-    second.reply(ok([entry(1), entry(2)]))
-    first.reply(ok([entry(3)]))
+    await second.reply(ok([entry(1), entry(2)]))
+    await first.reply(ok([entry(3)]))
     expect(o.data.lists).toEqual([entry(3)])
     o.screen.onShow?.()
     o.screen.onShow?.()
@@ -90,20 +90,20 @@ describe('reloading the ranking', () => {
   it.each([
     { name: 'a refusal shows its message', answer: 'refuse', toast: { title: '服务器繁忙，请稍后再试', icon: 'none' } },
     { name: 'no answer shows nothing', answer: 'fail', toast: undefined },
-  ])('$name and leaves the list empty', ({ answer, toast }) => {
+  ])('$name and leaves the list empty', async ({ answer, toast }) => {
     const o = open()
     display(o)
-    rankings(o).forEach((r) => r.reply(ok([entry(1)])))
+    for (const r of rankings(o)) await r.reply(ok([entry(1)]))
     o.screen.onShow?.()
     o.screen.onShow?.()
     const r = rankings(o)[2]
-    if (answer === 'refuse') r.reply(refused('服务器繁忙，请稍后再试', 500), 500)
-    else r.fail()
+    if (answer === 'refuse') await r.reply(refused('服务器繁忙，请稍后再试', 500), 500)
+    else await r.fail()
     expect(o.h.lastToast()).toEqual(toast)
     expect(o.data.lists).toEqual([])
   })
 
-  it('without a token each load shows the Not-logged-in dialog and sends nothing', () => {
+  it('without a token each load shows the Not-logged-in dialog and sends nothing', async () => {
     const o = open('')
     display(o)
     expect(o.h.requests).toHaveLength(0)
@@ -112,7 +112,7 @@ describe('reloading the ranking', () => {
 })
 
 describe('pop-up and Title-bar button', () => {
-  it('规则 opens the rules, a tap on the mask closes them; showing again keeps an open pop-up', () => {
+  it('规则 opens the rules, a tap on the mask closes them; showing again keeps an open pop-up', async () => {
     const o = open()
     display(o)
     o.screen.togglePopup('bottom-share')
@@ -122,7 +122,7 @@ describe('pop-up and Title-bar button', () => {
     expect(o.data.type).toBe('')
   })
 
-  it('奖励记录 opens the invitation reward details', () => {
+  it('奖励记录 opens the invitation reward details', async () => {
     const o = open()
     o.screen.onTitleButton?.()
     expect(o.h.navs).toEqual([{ kind: 'push', route: '../user/jlmx', query: undefined }])

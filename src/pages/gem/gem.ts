@@ -1,13 +1,7 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../contracts'
-import { isOk } from '../../common/request'
+import { defineScreen, type ApiReply, type ScreenContext } from '../../contracts'
 
-export interface RankingEntry {
-  rank: number | string
-  mobile: string
-  invite_number: number | string
-  reward_number: number | string
-}
+export type RankingEntry = ApiReply<'invite-ranking'>[number]
 
 export interface PodiumColumn {
   place: 1 | 2 | 3
@@ -23,24 +17,16 @@ export default function createGem(ctx: ScreenContext) {
     lists: [] as RankingEntry[],
     type: '',
     imageURL: '../../static/img/bsbg2.png',
-    stateTab: true,
+    /** Set by the Ready hook: the first return to the tab, right after it, loads nothing. */
+    skipNextShowReload: false,
   })
 
-  function getData(): void {
+  async function loadRanking(): Promise<void> {
     data.lists = []
-    ctx.request<RankingEntry[]>({
-      url: 'invite-ranking',
-      method: 'GET',
-      data: {},
-      success: (reply) => {
-        if (!isOk(reply)) {
-          ctx.ui.toast({ title: reply.message, icon: 'none' })
-          return
-        }
-        // each reply replaces the list as it arrives: the later one wins
-        data.lists = Array.isArray(reply.data) ? reply.data : []
-      },
-    })
+    const reply = await ctx.call({ url: 'invite-ranking', method: 'GET', data: {} })
+    if (!reply) return
+    // each reply replaces the list as it arrives: the later one wins
+    data.lists = Array.isArray(reply.data) ? reply.data : []
   }
 
   /** The podium from left to right: the third, first and second entry by list position. */
@@ -61,23 +47,23 @@ export default function createGem(ctx: ScreenContext) {
   return defineScreen({
     data,
     onShow() {
-      if (data.stateTab) getData()
-      data.stateTab = true
+      if (!data.skipNextShowReload) void loadRanking()
+      data.skipNextShowReload = false
     },
     onReady() {
-      getData()
-      data.stateTab = false
+      void loadRanking()
+      data.skipNextShowReload = true
     },
-    onTitleButton: () => goJlmx(),
-    getData,
+    onTitleButton: () => openInviteRewards(),
+    loadRanking,
     podium,
     togglePopup(type: '' | 'bottom-share') {
       data.type = type
     },
-    goJlmx,
+    openInviteRewards,
   })
 
-  function goJlmx(): void {
+  function openInviteRewards(): void {
     ctx.nav.push('../user/jlmx')
   }
 }

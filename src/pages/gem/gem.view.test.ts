@@ -22,7 +22,7 @@ describe('gem view', () => {
     wrapper = mount(Gem, { props: { screen }, attachTo: document.body })
     screen.onShow?.()
     screen.onReady?.()
-    h.requests[1].reply(
+    await h.requests[1].reply(
       ok([
         { rank: 1, mobile: '131****0001', invite_number: 9, reward_number: '5' },
         { rank: 2, mobile: '132****0002', invite_number: 8, reward_number: '3' },

@@ -16,7 +16,7 @@ function open(query: Record<string, string> = { kjInfo: info() }, token = 't') {
 function type(screen: ReturnType<typeof open>['screen'], ...texts: string[]): void {
   for (const t of texts) {
     screen.data.kjNum = t
-    screen.changeNum()
+    screen.updateTotal()
   }
 }
 
@@ -27,7 +27,7 @@ function ready(kjNum = '2', password = '123456') {
 }
 
 describe('machine purchase', () => {
-  it('shows the type and unit price from the route and an empty total until the first edit', () => {
+  it('shows the type and unit price from the route and an empty total until the first edit', async () => {
     const { data } = open()
     expect(data).toEqual({ machine_id: 7, type: 'S9', price: '150', kjNum: '', kjAllPrice: '', password: '' })
   })
@@ -42,7 +42,7 @@ describe('machine purchase', () => {
     ['blanks around the quantity', '150', [' 2 '], '300'],
     ['a decimal quantity', '150', ['1.5'], '225'],
     ['an empty price', '', ['5'], '0'],
-  ])('total: %s', (_name, price, typed, total) => {
+  ])('total: %s', async (_name, price, typed, total) => {
     const { screen, data } = open({ kjInfo: info(price) })
     type(screen, ...typed)
     expect(data.kjAllPrice).toBe(total)
@@ -56,20 +56,20 @@ describe('machine purchase', () => {
     ['quantity that is no number, no password', 'abc', '', '数量必须大于等于1'],
     ['quantity of blanks', '  ', '123456', '数量必须大于等于1'],
     ['valid quantity, empty password', '2', '', '请输入资金密码'],
-  ])('refuses %s with the first failing rule and sends nothing', (_name, kjNum, password, message) => {
+  ])('refuses %s with the first failing rule and sends nothing', async (_name, kjNum, password, message) => {
     const { h, screen } = ready(kjNum, password)
     screen.formSubmit()
     expect(h.toasts).toEqual([{ title: message, icon: 'none' }])
     expect(h.requests).toHaveLength(0)
   })
 
-  it('posts the model, the quantity as typed and the password; on success goes back, then toasts', () => {
+  it('posts the model, the quantity as typed and the password; on success goes back, then toasts', async () => {
     const { h, screen } = ready('02', 'pa ss')
     screen.formSubmit()
     const sent = h.last('machine/buy')
     expect(sent).toMatchObject({ method: 'POST', data: { machine_id: 7, number: '02', password: 'pa ss' } })
     expect(sent.header).toEqual({ token: 't' })
-    sent.reply(ok({ purchase_id: 1 }, '购买成功'))
+    await sent.reply(ok({ purchase_id: 1 }, '购买成功'))
     expect(h.seen).toEqual(['POST machine/buy', 'back 1', 'toast 购买成功'])
     expect(h.toasts).toEqual([{ title: '购买成功', icon: 'none' }])
   })
@@ -86,10 +86,10 @@ describe('machine purchase', () => {
       '余额不足',
     ],
     ['no answer reports the failed purchase', (r: { fail(): void }) => r.fail(), '购买失败，请检查网络后重试'],
-  ])('%s; the screen stays with its values and the next tap sends anew', (_name, answer, message) => {
+  ])('%s; the screen stays with its values and the next tap sends anew', async (_name, answer, message) => {
     const { h, screen, data } = ready()
     screen.formSubmit()
-    answer(h.requests[0] as never)
+    await answer(h.requests[0] as never)
     expect(h.toasts).toEqual([{ title: message, icon: 'none' }])
     expect(h.navs).toEqual([])
     expect(data).toMatchObject({ kjNum: '2', password: '123456', type: 'S9' })
@@ -97,19 +97,19 @@ describe('machine purchase', () => {
     expect(h.requests).toHaveLength(2)
   })
 
-  it('a second tap while the purchase is on its way buys nothing more', () => {
+  it('a second tap while the purchase is on its way buys nothing more', async () => {
     const { h, screen } = ready()
     screen.formSubmit()
     screen.formSubmit()
     expect(h.requests).toHaveLength(1)
-    h.requests[0].reply(ok(null, '购买成功'))
+    await h.requests[0].reply(ok(null, '购买成功'))
     expect(h.toasts).toHaveLength(1)
   })
 
-  it('without a token shows the Not-logged-in dialog and sends nothing; after logging in a tap sends', () => {
+  it('without a token shows the Not-logged-in dialog and sends nothing; after logging in a tap sends', async () => {
     const { h, screen, data } = open(undefined, '')
     Object.assign(data, { kjNum: '1', password: '123456' })
-    screen.formSubmit()
+    await screen.formSubmit()
     expect(h.requests).toHaveLength(0)
     expect(h.dialogs[0]).toMatchObject({ title: '未登录' })
     h.store.set('token', 't2')
@@ -125,7 +125,7 @@ describe('machine purchase', () => {
     ['a JSON text', '"S9"'],
     ['JSON null', 'null'],
     ['a record with nested values', '{"machine_id":{"x":1},"type":["S9"],"price":null}'],
-  ])('a kjInfo that is %s leaves the fields empty; any quantity totals 0', (_name, kjInfo) => {
+  ])('a kjInfo that is %s leaves the fields empty; any quantity totals 0', async (_name, kjInfo) => {
     const { screen, data } = open(kjInfo === undefined ? {} : { kjInfo })
     expect(data).toMatchObject({ machine_id: '', type: '', price: '' })
     type(screen, '3')

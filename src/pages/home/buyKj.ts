@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { checkForm, DECIMAL, type CheckRule } from '../../common/checker'
-import { isOk } from '../../common/request'
 import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
 export const buyRules: CheckRule[] = [
@@ -18,7 +17,7 @@ function readDecimal(value: unknown): number {
   return DECIMAL.test(text) ? Number(text) : NaN
 }
 
-function readKjInfo(raw: string | undefined): Record<string, unknown> | null {
+function readMarketItem(raw: string | undefined): Record<string, unknown> | null {
   if (!raw) return null
   try {
     const parsed: unknown = JSON.parse(raw)
@@ -30,7 +29,7 @@ function readKjInfo(raw: string | undefined): Record<string, unknown> | null {
 
 const textOrNumber = (v: unknown): string | number => (typeof v === 'string' || typeof v === 'number' ? v : '')
 
-export default function createBuyKj(ctx: ScreenContext) {
+export default function createMachinePurchase(ctx: ScreenContext) {
   const data = reactive({
     machine_id: '' as string | number,
     type: '',
@@ -42,40 +41,40 @@ export default function createBuyKj(ctx: ScreenContext) {
   // One purchase at a time: a second tap while the first is on its way would buy twice.
   let buying = false
 
-  function changeNum(): void {
+  function updateTotal(): void {
     // String() of a double is its shortest round-trip form: 300, 0.30000000000000004, NaN.
     data.kjAllPrice = String(readDecimal(data.kjNum) * readDecimal(data.price))
   }
 
-  function formSubmit(): void {
+  async function formSubmit(): Promise<void> {
     if (buying) return
     if (!checkForm(ctx, { kjNum: data.kjNum, password: data.password }, buyRules)) return
-    buying = ctx.request({
-      url: 'machine/buy',
-      method: 'POST',
-      data: { machine_id: data.machine_id, number: data.kjNum, password: data.password },
-      success: (reply) => {
-        buying = false
-        if (isOk(reply)) ctx.nav.back(1)
-        ctx.ui.toast({ title: reply.message, icon: 'none' })
+    buying = true
+    const reply = await ctx.call(
+      {
+        url: 'machine/buy',
+        method: 'POST',
+        // sent as the route's Market item gave it; the service reads the digits of a text too
+        data: { machine_id: data.machine_id as number, number: data.kjNum, password: data.password },
       },
-      fail: () => {
-        buying = false
-        ctx.ui.toast({ title: BUY_FAILED, icon: 'none' })
-      },
-    })
+      { unanswered: BUY_FAILED },
+    )
+    buying = false
+    if (!reply) return
+    ctx.nav.back(1)
+    ctx.ui.toast({ title: reply.message, icon: 'none' })
   }
 
   return defineScreen({
     data,
     onLoad(query: Query) {
-      const info = readKjInfo(query.kjInfo)
+      const info = readMarketItem(query.kjInfo)
       if (!info) return
       data.machine_id = textOrNumber(info.machine_id)
       data.type = String(textOrNumber(info.type))
       data.price = String(textOrNumber(info.price))
     },
-    changeNum,
+    updateTotal,
     formSubmit,
   })
 }

@@ -32,7 +32,7 @@ const footer = (d: ReturnType<typeof open>['data']) =>
   ]
 
 describe('machine market', () => {
-  it('asks for page 1 once; the first reply ends the list, copying each item with its eight fields in order', () => {
+  it('asks for page 1 once; the first reply ends the list, copying each item with its eight fields in order', async () => {
     const { h, screen, data } = open()
     expect(h.requests.map((r) => [r.method, r.url, r.data])).toEqual([['GET', 'machine/market', { page: 1 }]])
     expect(footer(data)).toBe('上拉加载更多')
@@ -48,7 +48,7 @@ describe('machine market', () => {
       machine_id: 4,
       vendor: 'n/a',
     }
-    h.requests[0].reply(ok([item(1), scrambled]))
+    await h.requests[0].reply(ok([item(1), scrambled]))
 
     expect(data.kjList.map((r) => Object.keys(r))).toEqual([FIELDS, FIELDS])
     expect(data.kjList[1]).toEqual({
@@ -70,40 +70,40 @@ describe('machine market', () => {
     expect(footer(data)).toBe('没有更多')
   })
 
-  it('an empty offer shows no rows and "没有更多"', () => {
+  it('an empty offer shows no rows and "没有更多"', async () => {
     const { h, data } = open()
-    h.last('machine/market').reply(ok([]))
+    await h.last('machine/market').reply(ok([]))
     expect(data.kjList).toEqual([])
     expect(footer(data)).toBe('没有更多')
   })
 
-  it('a refusal toasts its message, changes nothing, and the next reach-bottom asks again', () => {
+  it('a refusal toasts its message, changes nothing, and the next reach-bottom asks again', async () => {
     const { h, screen, data } = open()
-    h.requests[0].reply(refused('服务繁忙，请稍后再试', 503))
+    await h.requests[0].reply(refused('服务繁忙，请稍后再试', 503))
     expect(h.toasts).toEqual([{ title: '服务繁忙，请稍后再试', icon: 'none' }])
     expect(data).toMatchObject({ kjList: [], status: 'more', is_last: 0, page: 1 })
 
     screen.onReachBottom?.()
     expect(footer(data)).toBe('加载中')
     expect(h.requests.map((r) => r.data)).toEqual([{ page: 1 }, { page: 1 }])
-    h.requests[1].reply(ok([item(1)]))
+    await h.requests[1].reply(ok([item(1)]))
     expect(data.kjList).toHaveLength(1)
     expect(footer(data)).toBe('没有更多')
   })
 
-  it('no answer shows nothing and the next reach-bottom asks again', () => {
+  it('no answer shows nothing and the next reach-bottom asks again', async () => {
     const { h, screen, data } = open()
-    h.requests[0].fail()
+    await h.requests[0].fail()
     expect(h.toasts).toEqual([])
     screen.onReachBottom?.()
     expect(h.requests).toHaveLength(2)
     expect(footer(data)).toBe('加载中')
   })
 
-  it('a sold-out machine is listed and its button still opens the purchase', () => {
+  it('a sold-out machine is listed and its button still opens the purchase', async () => {
     const { h, screen, data } = open()
-    h.requests[0].reply(ok([item(3, { stocks: 0 })]))
-    screen.doBuy(data.kjList[0])
+    await h.requests[0].reply(ok([item(3, { stocks: 0 })]))
+    screen.openPurchase(data.kjList[0])
     expect(h.navs).toHaveLength(1)
     expect(h.navs[0]).toMatchObject({ kind: 'push', route: 'buyKj' })
     const target = resolveRoute(h.ctx.route, h.navs[0].route!)
@@ -111,11 +111,11 @@ describe('machine market', () => {
     expect(findEntry(target)?.load).toBeTypeOf('function')
   })
 
-  it('hands a record with & = ? # % quotes and spaces to the purchase screen unchanged', () => {
+  it('hands a record with & = ? # % quotes and spaces to the purchase screen unchanged', async () => {
     const awkward = item(42, { type: `A&B=C?D#E%20F "G" 'H'  I`, price: '0.1', image: 'a b&c.png' })
     const { h, screen, data } = open()
-    h.requests[0].reply(ok([awkward]))
-    screen.doBuy(data.kjList[0])
+    await h.requests[0].reply(ok([awkward]))
+    screen.openPurchase(data.kjList[0])
     const query = h.navs[0].query!
     // Inline route text would be split at & and =; the record must travel in the query map.
     expect(h.navs[0].route).not.toContain('?')

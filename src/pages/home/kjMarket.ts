@@ -24,11 +24,11 @@ const pickItem = (row: Record<string, unknown>): MarketItem => ({
   stocks: row.stocks as MarketItem['stocks'],
 })
 
-export default function createKjMarket(ctx: ScreenContext) {
+export default function createMachineMarket(ctx: ScreenContext) {
   // The whole offer comes in one reply; the list ends with it.
   const list = createPagedList(ctx, { url: 'machine/market', listKey: 'kjList', kind: 'market', pick: pickItem })
 
-  function doBuy(item: MarketItem): void {
+  function openPurchase(item: MarketItem): void {
     // A type name may hold any text, so the record travels in the query map, never inline.
     ctx.nav.push('buyKj', { kjInfo: JSON.stringify(pickItem(item as unknown as Record<string, unknown>)) })
   }
@@ -37,7 +37,7 @@ export default function createKjMarket(ctx: ScreenContext) {
     data: list.state,
     onLoad: () => list.load(),
     onReachBottom: () => list.reachBottom(),
-    getDataList: list.load,
-    doBuy,
+    loadNextPage: list.load,
+    openPurchase,
   })
 }

@@ -11,7 +11,7 @@ describe('machine market view', () => {
     const wrapper = mount(KjMarket, { props: { screen } })
     expect(wrapper.text()).toContain('上拉加载更多')
     screen.onLoad?.()
-    h.requests[0].reply(
+    await h.requests[0].reply(
       ok([{ machine_id: 1, type: 'S9', power: 12.5, cycle: 30, profit: '450', price: '150', image: '', stocks: 0 }]),
     )
     await wrapper.vm.$nextTick()

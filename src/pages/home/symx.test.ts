@@ -17,24 +17,24 @@ const footer = (d: ReturnType<typeof open>['data']) =>
   ]
 
 describe('profit details', () => {
-  it('loads from the Ready hook: three pages in order, with the footer texts along the way', () => {
+  it('loads from the Ready hook: three pages in order, with the footer texts along the way', async () => {
     const { h, screen, data } = open()
     expect('onLoad' in screen).toBe(false)
     expect(h.requests).toHaveLength(0)
     screen.onReady?.()
     expect(h.requests.map((r) => [r.method, r.url, r.data])).toEqual([['GET', 'machine/profit-lists', { page: 1 }]])
-    h.requests[0].reply(page([entry(1), entry(2)], 0))
+    await h.requests[0].reply(page([entry(1), entry(2)], 0))
     expect(footer(data)).toBe('上拉加载更多')
 
     screen.onReachBottom?.()
     expect(footer(data)).toBe('加载中')
     expect(h.requests[1].data).toEqual({ page: 2 })
-    h.requests[1].reply(page([entry(3)], false))
+    await h.requests[1].reply(page([entry(3)], false))
     expect(footer(data)).toBe('加载中')
 
     screen.onReachBottom?.()
     expect(h.requests[2].data).toEqual({ page: 3 })
-    h.requests[2].reply(page([entry(4)], true))
+    await h.requests[2].reply(page([entry(4)], true))
     expect(footer(data)).toBe('没有更多')
     // Entries are kept as received, other fields included.
     expect(data.lists).toEqual([entry(1), entry(2), entry(3), entry(4)])
@@ -43,20 +43,20 @@ describe('profit details', () => {
     expect(h.requests).toHaveLength(3)
   })
 
-  it('a user without profit sees no rows and "没有更多"', () => {
+  it('a user without profit sees no rows and "没有更多"', async () => {
     const { h, screen, data } = open()
     screen.onReady?.()
-    h.requests[0].reply(page([], 1))
+    await h.requests[0].reply(page([], 1))
     expect(data.lists).toEqual([])
     expect(footer(data)).toBe('没有更多')
   })
 
-  it('a refused page 2 shows its message and the next reach-bottom asks for page 2 again', () => {
+  it('a refused page 2 shows its message and the next reach-bottom asks for page 2 again', async () => {
     const { h, screen, data } = open()
     screen.onReady?.()
-    h.requests[0].reply(page([entry(1)], 0))
+    await h.requests[0].reply(page([entry(1)], 0))
     screen.onReachBottom?.()
-    h.requests[1].reply(refused('登录已失效，请重新登录', 401))
+    await h.requests[1].reply(refused('登录已失效，请重新登录', 401))
     expect(h.lastToast()).toEqual({ title: '登录已失效，请重新登录', icon: 'none' })
     expect(data.lists).toEqual([entry(1)])
     screen.onReachBottom?.()

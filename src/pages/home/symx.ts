@@ -6,13 +6,13 @@ export interface ProfitEntry {
   mvrx_number: number | string
 }
 
-export default function createSymx(ctx: ScreenContext) {
+export default function createProfitDetails(ctx: ScreenContext) {
   const list = createPagedList<'lists', ProfitEntry>(ctx, { url: 'machine/profit-lists', listKey: 'lists' })
 
   return defineScreen({
     data: list.state,
     onReady: () => list.load(),
     onReachBottom: () => list.reachBottom(),
-    getDataList: list.load,
+    loadNextPage: list.load,
   })
 }

@@ -10,7 +10,7 @@ describe('profit details view', () => {
     const screen = createSymx(h.ctx)
     const wrapper = mount(Symx, { props: { screen } })
     screen.onReady?.()
-    h.requests[0].reply(ok({ items: [{ created_date: '2026-12-23 08:00:00', mvrx_number: 12.5 }], is_last: 1 }))
+    await h.requests[0].reply(ok({ items: [{ created_date: '2026-12-23 08:00:00', mvrx_number: 12.5 }], is_last: 1 }))
     await wrapper.vm.$nextTick()
 
     expect(

@@ -13,7 +13,7 @@ describe('login screen', () => {
     ['an empty number', '', '', '手机号不能为空'],
     ['a malformed number and no password', '12345', '', '请输入正确的手机号'],
     ['a valid number and no password', '13800138000', '', '请输入密码'],
-  ])('%s yields the first failing rule and sends nothing', (_name, mobile, password, message) => {
+  ])('%s yields the first failing rule and sends nothing', async (_name, mobile, password, message) => {
     const { h, screen, data } = open()
     Object.assign(data, { mobile, password })
     screen.formSubmit()
@@ -21,7 +21,7 @@ describe('login screen', () => {
     expect(h.requests).toHaveLength(0)
   })
 
-  it('sends a one-character password as typed, without any header even with a token stored', () => {
+  it('sends a one-character password as typed, without any header even with a token stored', async () => {
     const { h, screen, data } = open('old-token')
     Object.assign(data, { mobile: '13800138000', password: 'x' })
     screen.formSubmit()
@@ -29,11 +29,11 @@ describe('login screen', () => {
     expect(h.last('user/login').header).toBeUndefined()
   })
 
-  it('on success toasts, replaces the stored token and relaunches home, in that order', () => {
+  it('on success toasts, replaces the stored token and relaunches home, in that order', async () => {
     const { h, screen, data } = open('old-token')
     Object.assign(data, { mobile: '13800138000', password: 'secret' })
     screen.formSubmit()
-    h.last('user/login').reply(ok({ token: 'new-token' }, '登录成功'))
+    await h.last('user/login').reply(ok({ token: 'new-token' }, '登录成功'))
     expect(h.seen).toEqual(['POST user/login', 'toast 登录成功', 'relaunch ../home/home'])
     expect(h.lastToast()).toEqual({ title: '登录成功', icon: 'success' })
     expect(h.store.get('token')).toBe('new-token')
@@ -51,32 +51,32 @@ describe('login screen', () => {
       (r: { reply: (b: unknown) => void }) => r.reply(ok(null, '登录成功')),
       '登录失败',
     ],
-  ])('%s and keeps inputs and token', (_name, answer, message) => {
+  ])('%s and keeps inputs and token', async (_name, answer, message) => {
     const { h, screen, data } = open('kept')
     Object.assign(data, { mobile: '13800138000', password: 'secret' })
     screen.formSubmit()
-    answer(h.last('user/login') as never)
+    await answer(h.last('user/login') as never)
     expect(h.lastToast()).toEqual({ title: message, icon: 'none' })
     expect(h.store.get('token')).toBe('kept')
     expect(data).toEqual({ mobile: '13800138000', password: 'secret' })
     expect(h.navs).toHaveLength(0)
   })
 
-  it('a second tap before the reply sends a second request, each handled as it arrives', () => {
+  it('a second tap before the reply sends a second request, each handled as it arrives', async () => {
     const { h, screen, data } = open()
     Object.assign(data, { mobile: '13800138000', password: 'secret' })
     screen.formSubmit()
     screen.formSubmit()
     expect(h.requests).toHaveLength(2)
-    h.requests[1].reply(refused('稍后再试', 429))
-    h.requests[0].reply(ok({ token: 'a' }, '登录成功'))
+    await h.requests[1].reply(refused('稍后再试', 429))
+    await h.requests[0].reply(ok({ token: 'a' }, '登录成功'))
     expect(h.toasts.map((t) => t.title)).toEqual(['稍后再试', '登录成功'])
   })
 
-  it('the links open registration and recovery', () => {
+  it('the links open registration and recovery', async () => {
     const { h, screen } = open()
-    screen.goRegister()
-    screen.goRecover()
+    screen.openRegistration()
+    screen.openRecovery()
     expect(h.navs.map((n) => n.route)).toEqual(['../reg/reg', '../pwd/writeMobile'])
   })
 })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { checkForm, type CheckRule } from '../../common/checker'
-import { isOk, TOKEN_KEY } from '../../common/request'
+import { TOKEN_KEY } from '../../common/request'
 import { defineScreen, type ScreenContext } from '../../contracts'
 
 export const loginRules: CheckRule[] = [
@@ -12,31 +12,28 @@ export const loginRules: CheckRule[] = [
 export default function createLogin(ctx: ScreenContext) {
   const data = reactive({ mobile: '', password: '' })
 
-  function formSubmit(): void {
+  async function formSubmit(): Promise<void> {
     if (!checkForm(ctx, data, loginRules)) return
-    ctx.direct<{ token?: unknown } | null>({
-      url: 'user/login',
-      method: 'POST',
-      data: { mobile: data.mobile, password: data.password },
-      success: (reply) => {
-        const token = reply.data?.token
-        // A "success" without a token would leave the user logged out behind a success toast.
-        if (!isOk(reply) || typeof token !== 'string' || token === '') {
-          ctx.ui.toast({ title: isOk(reply) ? '登录失败' : reply.message, icon: 'none' })
-          return
-        }
-        ctx.ui.toast({ title: reply.message, icon: 'success' })
-        ctx.storage.set(TOKEN_KEY, token)
-        ctx.nav.relaunch('../home/home')
-      },
-      fail: () => ctx.ui.toast({ title: '登录失败', icon: 'none' }),
-    })
+    const reply = await ctx.callDirect(
+      { url: 'user/login', method: 'POST', data: { mobile: data.mobile, password: data.password } },
+      { unanswered: '登录失败' },
+    )
+    if (!reply) return
+    const token: unknown = reply.data?.token
+    // A "success" without a token would leave the user logged out behind a success toast.
+    if (typeof token !== 'string' || token === '') {
+      ctx.ui.toast({ title: '登录失败', icon: 'none' })
+      return
+    }
+    ctx.ui.toast({ title: reply.message, icon: 'success' })
+    ctx.storage.set(TOKEN_KEY, token)
+    ctx.nav.relaunch('../home/home')
   }
 
   return defineScreen({
     data,
     formSubmit,
-    goRegister: () => ctx.nav.push('../reg/reg'),
-    goRecover: () => ctx.nav.push('../pwd/writeMobile'),
+    openRegistration: () => ctx.nav.push('../reg/reg'),
+    openRecovery: () => ctx.nav.push('../pwd/writeMobile'),
   })
 }

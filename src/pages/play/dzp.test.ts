@@ -10,10 +10,10 @@ function open(token: string | undefined = 't') {
 }
 
 /** A tap on the pointer answered with prize `id`; the random digit is `digit`. */
-function spin(o: ReturnType<typeof open>, id: number | string, digit = 0, message = `中了${id}`) {
+async function spin(o: ReturnType<typeof open>, id: number | string, digit = 0, message = `中了${id}`) {
   o.h.ctx.randomIndex = (n) => (n === 2 ? digit : 0)
-  o.screen.pointer()
-  o.h.last('games/turntable').reply(ok({ prize_id: id }, message))
+  o.screen.drawPrize()
+  await o.h.last('games/turntable').reply(ok({ prize_id: id }, message))
 }
 
 describe('Sector table and rotation arithmetic', () => {
@@ -34,7 +34,7 @@ describe('Sector table and rotation arithmetic', () => {
     { name: '60', from: 7245, to: 7200, rest: null, place: null, note: 'unknown prize: back to the whole turn' },
     { name: '60', from: 3600, to: 3600, rest: null, place: null, note: 'unknown prize at a whole turn: still' },
     { name: 'undefined0', from: 0, to: 0, rest: null, place: null, note: 'reply without prize_id' },
-  ])('$name from $from → $to $note', ({ name, from, to, rest, place }) => {
+  ])('$name from $from → $to $note', async ({ name, from, to, rest, place }) => {
     const { screen, data } = open()
     data.startRotatingDegree = from
     screen.rotate({ name, message: 'm' })
@@ -52,32 +52,35 @@ describe('Sector table and rotation arithmetic', () => {
     }
   })
 
-  it('the worked example through the draw: 0 → 3870 → 7245, each spin after the last dialog', () => {
+  it('the worked example through the draw: 0 → 3870 → 7245, each spin after the last dialog', async () => {
     vi.useFakeTimers()
     try {
       const o = open()
-      spin(o, 3, 0)
+      await spin(o, 3, 0)
       expect(o.data.rotateAngle).toBe('rotate(3870deg)')
       vi.advanceTimersByTime(RESULT_DELAY_MS)
-      spin(o, 5, 1)
+      await spin(o, 5, 1)
       expect(o.data.rotateAngle).toBe('rotate(7245deg)')
     } finally {
       vi.useRealTimers()
     }
   })
 
-  it('prizes 3, 4 and 5 land on either of their sectors by the random digit; 1 and 2 on their one', () => {
-    const rests = (id: number) =>
-      [0, 1].map((digit) => {
+  it('prizes 3, 4 and 5 land on either of their sectors by the random digit; 1 and 2 on their one', async () => {
+    const rests = async (id: number) => {
+      const found: Array<number | string> = []
+      for (const digit of [0, 1]) {
         const o = open()
-        spin(o, id, digit)
-        return prizeUnderPointer(o.data.startRotatingDegree) === id ? o.data.startRotatingDegree % 360 : 'wrong'
-      })
-    expect(rests(1)).toEqual([0, 0])
-    expect(rests(2)).toEqual([180, 180])
-    expect(rests(3)).toEqual([270, 135])
-    expect(rests(4)).toEqual([315, 90])
-    expect(rests(5)).toEqual([225, 45])
+        await spin(o, id, digit)
+        found.push(prizeUnderPointer(o.data.startRotatingDegree) === id ? o.data.startRotatingDegree % 360 : 'wrong')
+      }
+      return found
+    }
+    expect(await rests(1)).toEqual([0, 0])
+    expect(await rests(2)).toEqual([180, 180])
+    expect(await rests(3)).toEqual([270, 135])
+    expect(await rests(4)).toEqual([315, 90])
+    expect(await rests(5)).toEqual([225, 45])
   })
 })
 
@@ -85,20 +88,20 @@ describe('the draw', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('posts an empty draw, turns the disc at once and opens the result 5200 ms after the spin began', () => {
+  it('posts an empty draw, turns the disc at once and opens the result 5200 ms after the spin began', async () => {
     const o = open()
-    o.screen.pointer()
+    o.screen.drawPrize()
     const sent = o.h.last('games/turntable')
     expect([sent.method, sent.data]).toEqual(['POST', {}])
     expect(o.data.rotateAngle).toBe('')
-    sent.reply(ok({ prize_id: 2 }, '恭喜您抽中 10MRVX'))
-    expect(o.data.click_flag).toBe(false)
+    await sent.reply(ok({ prize_id: 2 }, '恭喜您抽中 10MRVX'))
+    expect(o.data.wheelIdle).toBe(false)
     expect(o.data.rotateAngle).toBe('rotate(3780deg)')
     vi.advanceTimersByTime(RESULT_DELAY_MS - 1)
     expect(o.h.dialogs).toHaveLength(0)
-    expect(o.data.click_flag).toBe(false)
+    expect(o.data.wheelIdle).toBe(false)
     vi.advanceTimersByTime(1)
-    expect(o.data.click_flag).toBe(true)
+    expect(o.data.wheelIdle).toBe(true)
     expect(o.h.dialogs).toHaveLength(1)
     expect(o.h.dialogs[0]).toMatchObject({
       title: '中奖结果',
@@ -110,21 +113,21 @@ describe('the draw', () => {
     expect(o.data.startRotatingDegree).toBe(3780)
   })
 
-  it('taps while a draw is asked for or the disc turns send nothing, move nothing and open nothing', () => {
+  it('taps while a draw is asked for or the disc turns send nothing, move nothing and open nothing', async () => {
     const o = open()
-    o.screen.pointer()
-    o.screen.pointer() // reply still outstanding
+    o.screen.drawPrize()
+    o.screen.drawPrize() // reply still outstanding
     expect(o.h.requests.filter((r) => r.url === 'games/turntable')).toHaveLength(1)
-    o.h.last('games/turntable').reply(ok({ prize_id: 4 }, 'x'))
+    await o.h.last('games/turntable').reply(ok({ prize_id: 4 }, 'x'))
     vi.advanceTimersByTime(2000)
-    o.screen.pointer() // mid-spin
+    o.screen.drawPrize() // mid-spin
     expect(o.h.requests.filter((r) => r.url === 'games/turntable')).toHaveLength(1)
     // a result that reaches rotate during a spin is ignored too
     o.screen.rotate({ name: '10', message: 'late' })
     expect(o.data.startRotatingDegree).toBe(3915)
     vi.advanceTimersByTime(RESULT_DELAY_MS)
     expect(o.h.dialogs.map((d) => d.content)).toEqual(['x'])
-    o.screen.pointer()
+    o.screen.drawPrize()
     expect(o.h.requests.filter((r) => r.url === 'games/turntable')).toHaveLength(2)
   })
 
@@ -136,25 +139,25 @@ describe('the draw', () => {
       toast: '可用余额不足，每次抽奖需要0.1MRVX',
     },
     { name: 'a draw without answer shows nothing', answer: (r: { fail(): void }) => r.fail(), toast: undefined },
-  ])('$name; the disc stays and a new tap may try again', ({ answer, toast }) => {
+  ])('$name; the disc stays and a new tap may try again', async ({ answer, toast }) => {
     const o = open()
-    o.screen.pointer()
-    answer(o.h.last('games/turntable') as never)
+    o.screen.drawPrize()
+    await answer(o.h.last('games/turntable') as never)
     expect(o.h.lastToast()).toEqual(toast && { title: toast, icon: 'none' })
-    expect([o.data.rotateAngle, o.data.click_flag]).toEqual(['', true])
+    expect([o.data.rotateAngle, o.data.wheelIdle]).toEqual(['', true])
     vi.advanceTimersByTime(RESULT_DELAY_MS)
     expect(o.h.dialogs).toHaveLength(0)
-    o.screen.pointer()
+    o.screen.drawPrize()
     expect(o.h.requests.filter((r) => r.url === 'games/turntable')).toHaveLength(2)
   })
 
-  it('without a token the Not-logged-in dialog shows, nothing is sent and a later tap may try', () => {
+  it('without a token the Not-logged-in dialog shows, nothing is sent and a later tap may try', async () => {
     const o = open('')
-    o.screen.pointer()
+    await o.screen.drawPrize()
     expect(o.h.requests).toHaveLength(0)
     expect(o.h.dialogs).toHaveLength(1)
     o.h.store.set('token', 't')
-    o.screen.pointer()
+    o.screen.drawPrize()
     expect(o.h.requests.map((r) => r.url)).toEqual(['games/turntable'])
   })
 })
@@ -177,12 +180,12 @@ describe('prize table and winners', () => {
       levels: [1, 2, 3, 4, 5, 6],
       rows: ['一 奖1', '二 奖2', '三 奖3', '四 奖4', '5 奖5'],
     },
-  ])('$name', ({ levels, rows }) => {
+  ])('$name', async ({ levels, rows }) => {
     const table = prizeTable(levels.map((id) => level(id)))
     expect(table.map((r) => `${r.prize_id} ${r.title}`)).toEqual(rows)
   })
 
-  it('the Ready hook loads the levels and the winners together, each reply on its own', () => {
+  it('the Ready hook loads the levels and the winners together, each reply on its own', async () => {
     const o = open()
     o.screen.onReady?.()
     expect(o.h.requests.map((r) => [r.method, r.url])).toEqual([
@@ -190,28 +193,28 @@ describe('prize table and winners', () => {
       ['GET', 'games/prize-record'],
     ])
     const winners = [{ mobile: '137****5678', machine_type: 'S5 高效型' }]
-    o.h.last('games/prize-record').reply(ok(winners))
-    o.h.last('games/prizes').reply(refused('服务器繁忙，请稍后再试', 500), 500)
-    expect(o.data.msg).toEqual(winners)
-    expect(o.data.jpList).toEqual([])
+    await o.h.last('games/prize-record').reply(ok(winners))
+    await o.h.last('games/prizes').reply(refused('服务器繁忙，请稍后再试', 500), 500)
+    expect(o.data.winners).toEqual(winners)
+    expect(o.data.prizes).toEqual([])
     expect(o.h.lastToast()).toEqual({ title: '服务器繁忙，请稍后再试', icon: 'none' })
   })
 })
 
 describe('records pop-up', () => {
-  it('opening loads page 1, closing page 2; nothing before the first opening', () => {
+  it('opening loads page 1, closing page 2; nothing before the first opening', async () => {
     const o = open()
     o.screen.onReady?.()
     expect(o.h.requests.some((r) => r.url === 'center/prize-pay')).toBe(false)
     o.screen.togglePopup('bottom-list')
     expect(o.data.type).toBe('bottom-list')
     const row = { created_at: '2026-12-23 10:00:00', mvrx_number: '0.1', prize: '谢谢参与' }
-    o.h.last('center/prize-pay').reply(ok({ items: [row], is_last: false }))
+    await o.h.last('center/prize-pay').reply(ok({ items: [row], is_last: false }))
     expect(o.data.status).toBe('more')
     o.screen.togglePopup('')
     expect(o.data.type).toBe('')
     expect(o.h.last('center/prize-pay').data).toEqual({ page: 2 })
-    o.h.last('center/prize-pay').reply(ok({ items: [row], is_last: true }))
+    await o.h.last('center/prize-pay').reply(ok({ items: [row], is_last: true }))
     expect([o.data.lists.length, o.data.status]).toEqual([2, 'noMore'])
   })
 })

@@ -1,17 +1,11 @@
-import { defineScreen, type ScreenContext } from '../../contracts'
+import { defineScreen, type ApiReply, type ScreenContext } from '../../contracts'
 import { createPagedList } from '../../common/paged-list'
-import { isOk } from '../../common/request'
 import { nextAngle } from './wheel'
 
-export interface PrizeLevel {
-  prize_id: number | string
-  title: string
-}
+/** A prize level; in the prize table its id is shown as a Chinese numeral. */
+export type PrizeLevel = Omit<ApiReply<'games/prizes'>[number], 'prize_id'> & { prize_id: number | string }
 
-export interface Winner {
-  mobile: string
-  machine_type: string
-}
+export type Winner = ApiReply<'games/prize-record'>[number]
 
 export interface DrawRecord {
   created_at: string
@@ -37,87 +31,72 @@ export function prizeTable(levels: PrizeLevel[]): PrizeLevel[] {
     .map((l) => ({ ...l, prize_id: NUMERALS[String(l.prize_id)] ?? String(l.prize_id) }))
 }
 
-export default function createDzp(ctx: ScreenContext) {
+export default function createLuckyWheel(ctx: ScreenContext) {
   const records = createPagedList<'lists', DrawRecord>(ctx, { url: 'center/prize-pay', listKey: 'lists' })
   const data = Object.assign(records.state, {
     imageURL: '../../static/img/xydzp.png',
-    jpList: [] as PrizeLevel[],
-    msg: [] as Winner[],
+    prizes: [] as PrizeLevel[],
+    winners: [] as Winner[],
     type: '',
     startRotatingDegree: 0,
     rotateAngle: '',
-    click_flag: true,
+    /** False while the disc turns and its result waits to be shown. */
+    wheelIdle: true,
   })
   // A draw is paid for: while one is being asked for or shown, a tap asks for no other.
   let asking = false
 
-  function getData(): void {
-    ctx.request<PrizeLevel[]>({
-      url: 'games/prizes',
-      method: 'GET',
-      data: {},
-      success: (reply) => {
-        if (!isOk(reply)) return ctx.ui.toast({ title: reply.message, icon: 'none' })
-        data.jpList.push(...prizeTable(Array.isArray(reply.data) ? reply.data : []))
-      },
-    })
-    ctx.request<Winner[]>({
-      url: 'games/prize-record',
-      method: 'GET',
-      data: {},
-      success: (reply) => {
-        if (!isOk(reply)) return ctx.ui.toast({ title: reply.message, icon: 'none' })
-        data.msg = Array.isArray(reply.data) ? reply.data : []
-      },
-    })
+  async function loadPrizes(): Promise<void> {
+    const reply = await ctx.call({ url: 'games/prizes', method: 'GET', data: {} })
+    if (reply) data.prizes.push(...prizeTable(Array.isArray(reply.data) ? reply.data : []))
   }
 
-  function getlotteryPrizeFun(): void {
-    if (asking || !data.click_flag) return
-    asking = ctx.request<{ prize_id: number | string }>({
-      url: 'games/turntable',
-      method: 'POST',
-      data: {},
-      success: (reply) => {
-        asking = false
-        if (!isOk(reply)) return ctx.ui.toast({ title: reply.message, icon: 'none' })
-        rotate({ name: String(reply.data?.prize_id) + String(ctx.randomIndex(2)), message: reply.message })
-      },
-      fail: () => {
-        asking = false
-      },
-    })
+  async function loadWinners(): Promise<void> {
+    const reply = await ctx.call({ url: 'games/prize-record', method: 'GET', data: {} })
+    if (reply) data.winners = Array.isArray(reply.data) ? reply.data : []
+  }
+
+  function loadPrizesAndWinners(): void {
+    void loadPrizes()
+    void loadWinners()
+  }
+
+  async function drawPrize(): Promise<void> {
+    if (asking || !data.wheelIdle) return
+    asking = true
+    const reply = await ctx.call({ url: 'games/turntable', method: 'POST', data: {} })
+    asking = false
+    if (reply) rotate({ name: String(reply.data?.prize_id) + String(ctx.randomIndex(2)), message: reply.message })
   }
 
   function rotate(result: DrawResult): void {
-    if (!data.click_flag) return
-    data.click_flag = false
+    if (!data.wheelIdle) return
+    data.wheelIdle = false
     const angle = nextAngle(data.startRotatingDegree, result.name)
     data.startRotatingDegree = angle
     data.rotateAngle = 'rotate(' + angle + 'deg)'
     ctx.timers.setTimeout(() => {
-      data.click_flag = true
-      gameOver(result)
+      data.wheelIdle = true
+      showResult(result)
     }, RESULT_DELAY_MS)
   }
 
-  function gameOver(result: DrawResult): void {
+  function showResult(result: DrawResult): void {
     ctx.ui.modal({ title: '中奖结果', content: result.message, showCancel: false, confirmText: '确定' })
   }
 
   return defineScreen({
     data,
-    onReady: getData,
-    getData,
-    pointer: getlotteryPrizeFun,
-    getlotteryPrizeFun,
+    onReady: loadPrizesAndWinners,
+    loadPrizesAndWinners,
+    drawPrize,
     rotate,
-    gameOver,
+    showResult,
     togglePopup(type: '' | 'bottom-list') {
       data.type = type
       records.load()
     },
-    loadMore: records.reachBottom,
-    getPrizePay: records.load,
+    loadMoreRecords: records.reachBottom,
+    loadRecords: records.load,
   })
 }

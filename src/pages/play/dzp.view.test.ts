@@ -29,7 +29,7 @@ describe('lucky wheel view', () => {
     expect(disc.attributes('src')).toBe('/static/img/zp.png')
     expect((disc.element as HTMLElement).style.transform).toBe('rotate(0deg)')
     await w.get('button[aria-label="抽奖"]').trigger('click')
-    h.last('games/turntable').reply(ok({ prize_id: 3 }, '恭喜'))
+    await h.last('games/turntable').reply(ok({ prize_id: 3 }, '恭喜'))
     await w.vm.$nextTick()
     expect((disc.element as HTMLElement).style.transform).toBe('rotate(3870deg)')
   })
@@ -38,8 +38,8 @@ describe('lucky wheel view', () => {
     const { h, screen, w } = open()
     screen.onReady?.()
     expect(w.find('.ticker').text()).toBe('')
-    h.last('games/prizes').reply(ok([1, 2, 3, 4, 5].map((id) => ({ prize_id: id, title: `奖品${id}` }))))
-    h.last('games/prize-record').reply(ok([{ mobile: '137****5678', machine_type: 'S5 高效型' }]))
+    await h.last('games/prizes').reply(ok([1, 2, 3, 4, 5].map((id) => ({ prize_id: id, title: `奖品${id}` }))))
+    await h.last('games/prize-record').reply(ok([{ mobile: '137****5678', machine_type: 'S5 高效型' }]))
     await w.vm.$nextTick()
     expect(w.findAll('.prizes tr').map((r) => r.text())).toEqual([
       '级别奖品',
@@ -55,9 +55,11 @@ describe('lucky wheel view', () => {
   it('the records pop-up opens from 我的记录 with its rows and footer', async () => {
     const { h, w } = open()
     await w.get('.records-button').trigger('click')
-    h.last('center/prize-pay').reply(
-      ok({ items: [{ created_at: '2026-12-23 10:00:00', mvrx_number: '0.1', prize: '谢谢参与' }], is_last: true }),
-    )
+    await h
+      .last('center/prize-pay')
+      .reply(
+        ok({ items: [{ created_at: '2026-12-23 10:00:00', mvrx_number: '0.1', prize: '谢谢参与' }], is_last: true }),
+      )
     await w.vm.$nextTick()
     await w.vm.$nextTick()
     const rows = [...document.body.querySelectorAll('[data-testid="prize-records"] .row')].map((r) => r.textContent)

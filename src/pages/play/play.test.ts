@@ -6,8 +6,8 @@ describe('apps hub', () => {
   it('the first tile opens a new lucky wheel on every tap', () => {
     const h = createHarness({ route: 'pages/play/play' })
     const screen = createPlay(h.ctx)
-    screen.toDzp()
-    screen.toDzp()
+    screen.openLuckyWheel()
+    screen.openLuckyWheel()
     expect(h.navs).toEqual([
       { kind: 'push', route: 'dzp', query: undefined },
       { kind: 'push', route: 'dzp', query: undefined },
@@ -17,9 +17,9 @@ describe('apps hub', () => {
   it('the other tiles answer every tap with the same notice and go nowhere, sending nothing', () => {
     const h = createHarness({ route: 'pages/play/play' })
     const screen = createPlay(h.ctx)
-    screen.kfz()
+    screen.showInDevelopment()
     h.dialogs[0].confirm()
-    screen.kfz()
+    screen.showInDevelopment()
     expect(
       h.dialogs.map(({ title, content, showCancel, confirmText }) => ({ title, content, showCancel, confirmText })),
     ).toEqual([

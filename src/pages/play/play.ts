@@ -3,7 +3,7 @@ import { defineScreen, type ScreenContext } from '../../contracts'
 
 export const IN_DEVELOPMENT = '应用正在开发中...'
 
-export default function createPlay(ctx: ScreenContext) {
+export default function createApps(ctx: ScreenContext) {
   const data = reactive({
     imageURL5: '../../static/img/dzp.png',
     imageURL1: '../../static/img/mt.png',
@@ -14,10 +14,10 @@ export default function createPlay(ctx: ScreenContext) {
 
   return defineScreen({
     data,
-    toDzp() {
+    openLuckyWheel() {
       ctx.nav.push('dzp')
     },
-    kfz() {
+    showInDevelopment() {
       ctx.ui.modal({ content: IN_DEVELOPMENT, showCancel: false })
     },
   })

@@ -18,7 +18,7 @@ describe('recovery step 3: the new password', () => {
   it.each([
     ['no new password', '请输入新密码', { password: '', rePassword: 'x' }],
     ['no repeated password', '请再次输入新密码', { password: 'abc12345', rePassword: '' }],
-  ])('%s yields "%s" and sends nothing', (_name, message, record) => {
+  ])('%s yields "%s" and sends nothing', async (_name, message, record) => {
     const { h, screen, data } = open({ mobile: '13912345678', sms_code: '246810' })
     Object.assign(data, record)
     screen.formSubmit()
@@ -26,7 +26,7 @@ describe('recovery step 3: the new password', () => {
     expect(h.requests).toHaveLength(0)
   })
 
-  it('sends number, code and both passwords (different ones too) without any header', () => {
+  it('sends number, code and both passwords (different ones too) without any header', async () => {
     const { h, screen, data } = open({ mobile: '13912345678', sms_code: '246810' }, 'stored-token')
     Object.assign(data, { password: 'abc12345', rePassword: 'abc99999' })
     screen.formSubmit()
@@ -38,11 +38,11 @@ describe('recovery step 3: the new password', () => {
     })
   })
 
-  it('on success shows the message with the success icon and relaunches the login screen', () => {
+  it('on success shows the message with the success icon and relaunches the login screen', async () => {
     const { h, screen, data } = open({ mobile: '13912345678', sms_code: '246810' })
     Object.assign(data, { password: 'abc12345', rePassword: 'abc12345' })
     screen.formSubmit()
-    h.last(RESET).reply(ok(null, '密码重置成功，请重新登录'))
+    await h.last(RESET).reply(ok(null, '密码重置成功，请重新登录'))
     expect(h.toasts).toEqual([{ title: '密码重置成功，请重新登录', icon: 'success' }])
     expect(h.navs).toEqual([{ kind: 'relaunch', route: '../login/login' }])
   })
@@ -54,11 +54,11 @@ describe('recovery step 3: the new password', () => {
       '短信验证码错误，还可尝试4次',
     ],
     ['no answer shows "重置密码失败"', (r: { fail(): void }) => r.fail(), '重置密码失败'],
-  ])('%s; the screen stays with its inputs', (_name, answer, message) => {
+  ])('%s; the screen stays with its inputs', async (_name, answer, message) => {
     const { h, screen, data } = open({ mobile: '13912345678', sms_code: '246810' })
     Object.assign(data, { password: 'abc12345', rePassword: 'abc12345' })
     screen.formSubmit()
-    answer(h.last(RESET) as never)
+    await answer(h.last(RESET) as never)
     expect(h.toasts).toEqual([{ title: message, icon: 'none' }])
     expect(h.navs).toHaveLength(0)
     expect(data).toEqual({ mobile: '13912345678', sms_code: '246810', password: 'abc12345', rePassword: 'abc12345' })
@@ -81,7 +81,7 @@ describe('recovery chain hand-over', () => {
     ['digits only', '13912345678', '246810'],
     ['a code with & = ? # % and spaces', '13912345678', ' a&b=c?d#e%25f 1 '],
     ['a number from a deep link with & = ? # % and spaces', '139 1234&5=6?7#8%9', '%%&&=='],
-  ])('%s: the number and code arrive unchanged at the reset request', (_name, mobile, code) => {
+  ])('%s: the number and code arrive unchanged at the reset request', async (_name, mobile, code) => {
     // Step 2 opened with the number; a deep link can put any text there.
     const step2 = follow({ query: { mobile } }, (h) => createPwd(h.ctx))
     step2.screen.data.sms_code = code
@@ -95,12 +95,12 @@ describe('recovery chain hand-over', () => {
     expect(step3.h.last(RESET).data).toMatchObject({ mobile, sms_code: code })
   })
 
-  it('step 1 hands the number to step 2 in the query map', () => {
+  it('step 1 hands the number to step 2 in the query map', async () => {
     const h = createHarness()
     const step1 = createWriteMobile(h.ctx)
     step1.data.mobile = '13912345678'
     step1.formSubmit()
-    h.last('user/findpwd-sms-code').reply(ok(null, '验证码已发送'))
+    await h.last('user/findpwd-sms-code').reply(ok(null, '验证码已发送'))
     const step2 = follow(h.navs[0], (h2) => createPwd(h2.ctx))
     expect(step2.screen.data.mobile).toBe('13912345678')
   })

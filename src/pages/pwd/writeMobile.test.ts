@@ -14,7 +14,7 @@ describe('recovery step 1: the number', () => {
   it.each([
     ['an empty number', '手机号不能为空', ''],
     ['a malformed number', '请输入正确的手机号', '1380013800'],
-  ])('%s yields "%s" and sends nothing', (_name, message, mobile) => {
+  ])('%s yields "%s" and sends nothing', async (_name, message, mobile) => {
     const { h, screen, data } = open()
     data.mobile = mobile
     screen.formSubmit()
@@ -22,13 +22,13 @@ describe('recovery step 1: the number', () => {
     expect(h.requests).toHaveLength(0)
   })
 
-  it('asks for a code without any header even with a token stored, then shows the message without the success icon and opens step 2', () => {
+  it('asks for a code without any header even with a token stored, then shows the message without the success icon and opens step 2', async () => {
     const { h, screen, data } = open('stored-token')
     data.mobile = '13912345678'
     screen.formSubmit()
     const sent = h.last(SEND)
     expect(sent).toMatchObject({ method: 'POST', data: { mobile: '13912345678' }, header: undefined })
-    sent.reply(ok(null, '验证码已发送'))
+    await sent.reply(ok(null, '验证码已发送'))
     expect(h.toasts).toEqual([{ title: '验证码已发送', icon: 'none' }])
     expect(h.navs).toEqual([{ kind: 'push', route: 'pwd', query: { mobile: '13912345678' } }])
   })
@@ -40,16 +40,16 @@ describe('recovery step 1: the number', () => {
       '该手机号未注册',
     ],
     ['no answer shows "操作失败"', (r: { fail(): void }) => r.fail(), '操作失败'],
-  ])('%s and stays on step 1', (_name, answer, message) => {
+  ])('%s and stays on step 1', async (_name, answer, message) => {
     const { h, screen, data } = open()
     data.mobile = '13912345678'
     screen.formSubmit()
-    answer(h.last(SEND) as never)
+    await answer(h.last(SEND) as never)
     expect(h.toasts).toEqual([{ title: message, icon: 'none' }])
     expect(h.navs).toHaveLength(0)
   })
 
-  it('two taps before the reply send two requests', () => {
+  it('two taps before the reply send two requests', async () => {
     const { h, screen, data } = open()
     data.mobile = '13912345678'
     screen.formSubmit()

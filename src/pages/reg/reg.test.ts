@@ -14,11 +14,11 @@ const filled = {
   verify_code: 'TEST',
 }
 
-function open(query: Record<string, string> = {}, token?: string) {
+async function open(query: Record<string, string> = {}, token?: string) {
   const h = createHarness({ token, route: 'pages/reg/reg' })
   const screen = createReg(h.ctx)
   screen.onLoad(query)
-  h.last(CAPTCHA).reply(ok({ verify_key: 'k1', verify_img: 'data:image/svg+xml;base64,AAA' }, '获取成功'))
+  await h.last(CAPTCHA).reply(ok({ verify_key: 'k1', verify_img: 'data:image/svg+xml;base64,AAA' }, '获取成功'))
   return { h, screen, data: screen.data }
 }
 
@@ -31,16 +31,16 @@ describe('registration form', () => {
     ['no fund password and no captcha code', '请输入资金密码', { ...filled, account_password: '', verify_code: '' }],
     ['no repeated fund password', '请输入确认资金密码', { ...filled, re_account_password: '' }],
     ['no captcha code', '请输入图形验证码', { ...filled, verify_code: '' }],
-  ])('%s: "%s"', (_name, message, record) => {
-    const { h, screen, data } = open()
+  ])('%s: "%s"', async (_name, message, record) => {
+    const { h, screen, data } = await open()
     Object.assign(data, record)
     screen.formSubmit()
     expect(h.toasts).toEqual([{ title: message, icon: 'none' }])
     expect(h.requests.filter((r) => r.url === REGISTER)).toHaveLength(0)
   })
 
-  it('opened from an invitation link, sends the code as edited; captcha and registration carry no token header', () => {
-    const { h, screen, data } = open({ inviteCode: 'AB&C=D?E#F%G H' }, 'stored-token')
+  it('opened from an invitation link, sends the code as edited; captcha and registration carry no token header', async () => {
+    const { h, screen, data } = await open({ inviteCode: 'AB&C=D?E#F%G H' }, 'stored-token')
     expect(data.invite_code).toBe('AB&C=D?E#F%G H')
     expect(h.last(CAPTCHA)).toMatchObject({ method: 'GET', header: undefined })
     Object.assign(data, filled, { invite_code: 'XY7Q2K' })
@@ -61,16 +61,16 @@ describe('registration form', () => {
     })
   })
 
-  it('opened without a code, the field starts empty and an empty code is sent', () => {
-    const { h, screen, data } = open()
+  it('opened without a code, the field starts empty and an empty code is sent', async () => {
+    const { h, screen, data } = await open()
     expect(data.invite_code).toBe('')
     Object.assign(data, filled, { username: '小明' })
     screen.formSubmit()
     expect(h.last(REGISTER).data).toMatchObject({ invite_code: '', username: '小明' })
   })
 
-  it('leaves password rules to the service: different pairs and a short password are sent', () => {
-    const { h, screen, data } = open()
+  it('leaves password rules to the service: different pairs and a short password are sent', async () => {
+    const { h, screen, data } = await open()
     Object.assign(data, filled, {
       password: 'a',
       re_password: 'b',
@@ -86,11 +86,11 @@ describe('registration form', () => {
     })
   })
 
-  it('a tap on the picture fetches a new captcha and keeps the typed code', () => {
-    const { h, screen, data } = open()
+  it('a tap on the picture fetches a new captcha and keeps the typed code', async () => {
+    const { h, screen, data } = await open()
     data.verify_code = 'AB12'
-    screen.changeImg()
-    h.last(CAPTCHA).reply(ok({ verify_key: 'k2', verify_img: 'data:image/svg+xml;base64,BBB' }))
+    screen.refreshCaptcha()
+    await h.last(CAPTCHA).reply(ok({ verify_key: 'k2', verify_img: 'data:image/svg+xml;base64,BBB' }))
     expect(data).toMatchObject({ verify_key: 'k2', verify_img: 'data:image/svg+xml;base64,BBB', verify_code: 'AB12' })
   })
 
@@ -101,19 +101,19 @@ describe('registration form', () => {
       [{ title: '获取图形验证码失败', icon: 'none' }],
     ],
     ['a reply without data changes nothing', (r: { reply(b: unknown): void }) => r.reply(refused('稍后再试')), []],
-  ])('new captcha: %s and the shown one stays', (_name, answer, toasts) => {
-    const { h, screen, data } = open()
-    screen.changeImg()
-    answer(h.last(CAPTCHA) as never)
+  ])('new captcha: %s and the shown one stays', async (_name, answer, toasts) => {
+    const { h, screen, data } = await open()
+    screen.refreshCaptcha()
+    await answer(h.last(CAPTCHA) as never)
     expect(h.toasts).toEqual(toasts)
     expect(data).toMatchObject({ verify_key: 'k1', verify_img: 'data:image/svg+xml;base64,AAA' })
   })
 
-  it('on success toasts with the success icon and relaunches the login screen', () => {
-    const { h, screen, data } = open()
+  it('on success toasts with the success icon and relaunches the login screen', async () => {
+    const { h, screen, data } = await open()
     Object.assign(data, filled)
     screen.formSubmit()
-    h.last(REGISTER).reply(ok(null, '注册成功，请登录'))
+    await h.last(REGISTER).reply(ok(null, '注册成功，请登录'))
     expect(h.toasts).toEqual([{ title: '注册成功，请登录', icon: 'success' }])
     expect(h.navs).toEqual([{ kind: 'relaunch', route: '../login/login' }])
     expect(h.store.size).toBe(0)
@@ -126,12 +126,12 @@ describe('registration form', () => {
       '手机号已注册',
     ],
     ['no answer shows "注册失败"', (r: { fail(): void }) => r.fail(), '注册失败'],
-  ])('%s; inputs and captcha stay and no new captcha is fetched', (_name, answer, message) => {
-    const { h, screen, data } = open({ inviteCode: 'INV1' })
+  ])('%s; inputs and captcha stay and no new captcha is fetched', async (_name, answer, message) => {
+    const { h, screen, data } = await open({ inviteCode: 'INV1' })
     Object.assign(data, filled)
     const before = { ...data }
     screen.formSubmit()
-    answer(h.last(REGISTER) as never)
+    await answer(h.last(REGISTER) as never)
     expect(h.toasts).toEqual([{ title: message, icon: 'none' }])
     expect(data).toEqual(before)
     expect(h.requests.filter((r) => r.url === CAPTCHA)).toHaveLength(1)

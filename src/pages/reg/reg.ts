@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { checkForm, type CheckRule } from '../../common/checker'
-import { handleRegisterReply, REGISTER_FAILED } from './register-reply'
-import { defineScreen, type Envelope, type Query, type ScreenContext } from '../../contracts'
+import { sendRegistration } from './register-reply'
+import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
-export const regRules: CheckRule[] = [
+export const registrationRules: CheckRule[] = [
   { name: 'mobile', checkType: 'phoneno', errorMsg: '请输入正确的手机号' },
   { name: 'password', checkType: 'notnull', errorMsg: '请输入登录密码' },
   { name: 're_password', checkType: 'notnull', errorMsg: '请输入确认登录密码' },
@@ -14,12 +14,7 @@ export const regRules: CheckRule[] = [
 
 export const CAPTCHA_FAILED = '获取图形验证码失败'
 
-interface Captcha {
-  verify_key?: unknown
-  verify_img?: unknown
-}
-
-export default function createReg(ctx: ScreenContext) {
+export default function createRegistration(ctx: ScreenContext) {
   const data = reactive({
     mobile: '',
     invite_code: '',
@@ -33,13 +28,14 @@ export default function createReg(ctx: ScreenContext) {
     verify_img: '',
   })
 
-  function changeImg(): void {
-    ctx.direct<Captcha | null>({
+  function refreshCaptcha(): void {
+    // any reply that carries a captcha is taken, whatever its status
+    ctx.direct({
       url: 'user/register-captcha',
       method: 'GET',
       data: {},
-      success: (reply: Envelope<Captcha | null>) => {
-        const captcha = reply.data
+      success: (reply) => {
+        const captcha: { verify_key?: unknown; verify_img?: unknown } | null = reply.data
         if (!captcha || typeof captcha !== 'object') return
         // The typed code stays: the user may just want a clearer picture.
         data.verify_key = String(captcha.verify_key ?? '')
@@ -49,24 +45,18 @@ export default function createReg(ctx: ScreenContext) {
     })
   }
 
-  function formSubmit(): void {
-    if (!checkForm(ctx, data, regRules)) return
-    ctx.direct({
-      url: 'user/register',
-      method: 'POST',
-      data: {
-        mobile: data.mobile,
-        username: data.username,
-        invite_code: data.invite_code,
-        password: data.password,
-        re_password: data.re_password,
-        account_password: data.account_password,
-        re_account_password: data.re_account_password,
-        verify_code: data.verify_code,
-        verify_key: data.verify_key,
-      },
-      success: (reply) => handleRegisterReply(ctx, reply),
-      fail: () => ctx.ui.toast({ title: REGISTER_FAILED, icon: 'none' }),
+  async function formSubmit(): Promise<void> {
+    if (!checkForm(ctx, data, registrationRules)) return
+    await sendRegistration(ctx, {
+      mobile: data.mobile,
+      username: data.username,
+      invite_code: data.invite_code,
+      password: data.password,
+      re_password: data.re_password,
+      account_password: data.account_password,
+      re_account_password: data.re_account_password,
+      verify_code: data.verify_code,
+      verify_key: data.verify_key,
     })
   }
 
@@ -74,9 +64,9 @@ export default function createReg(ctx: ScreenContext) {
     data,
     onLoad(query: Query) {
       if (query.inviteCode) data.invite_code = query.inviteCode
-      changeImg()
+      refreshCaptcha()
     },
-    changeImg,
+    refreshCaptcha,
     formSubmit,
   })
 }

@@ -8,17 +8,17 @@ import RegDet from './regDet.vue'
 
 const NBSP3 = '提\u00a0\u00a0\u00a0交'
 
-function mountReg(query: Record<string, string> = {}) {
+async function mountReg(query: Record<string, string> = {}) {
   const h = createHarness({ route: 'pages/reg/reg' })
   const screen = createReg(h.ctx)
   screen.onLoad(query)
-  h.last('user/register-captcha').reply(ok({ verify_key: 'k1', verify_img: 'data:image/svg+xml,%3Csvg%2F%3E' }))
+  await h.last('user/register-captcha').reply(ok({ verify_key: 'k1', verify_img: 'data:image/svg+xml,%3Csvg%2F%3E' }))
   return { h, screen, wrapper: mount(Reg, { props: { screen } }) }
 }
 
 describe('registration views', () => {
-  it('shows the step line, the eight inputs in order, the hint and "提   交"', () => {
-    const { wrapper } = mountReg()
+  it('shows the step line, the eight inputs in order, the hint and "提   交"', async () => {
+    const { wrapper } = await mountReg()
     expect(wrapper.get('.form-steps').text()).toBe('1.输入手机号  >  2.输入邀请码  >  3.设置用户名密码')
     const inputs = wrapper.findAll('input')
     expect(inputs.map((i) => [i.attributes('placeholder'), i.attributes('type')])).toEqual([
@@ -36,7 +36,7 @@ describe('registration views', () => {
   })
 
   it('the invitation code from the link shows in its field and can be edited', async () => {
-    const { screen, wrapper } = mountReg({ inviteCode: 'XY7Q2K' })
+    const { screen, wrapper } = await mountReg({ inviteCode: 'XY7Q2K' })
     const field = wrapper.find('input[placeholder="请输入您的邀请码"]')
     expect((field.element as HTMLInputElement).value).toBe('XY7Q2K')
     await field.setValue('')
@@ -44,7 +44,7 @@ describe('registration views', () => {
   })
 
   it('the captcha picture sits at the end of the code row; a tap on it asks for a new one', async () => {
-    const { h, wrapper } = mountReg()
+    const { h, wrapper } = await mountReg()
     const row = wrapper.get('input[placeholder="请输入图形验证码"]').element.closest('.form-row')!
     const picture = row.querySelector('button.captcha img')!
     expect(picture.getAttribute('src')).toBe('data:image/svg+xml,%3Csvg%2F%3E')

@@ -10,7 +10,7 @@ function open(query: Record<string, string>) {
 }
 
 describe('registration completion screen', () => {
-  it('sends at once without checks or token header: route values, empty name and code, both passwords', () => {
+  it('sends at once without checks or token header: route values, empty name and code, both passwords', async () => {
     const { h, screen } = open({ mobile: '13912345678', inviteCode: 'A&B=C', verify_code: 'TEST', verify_key: 'k#1 %' })
     screen.register()
     const sent = h.last('user/register')
@@ -27,7 +27,7 @@ describe('registration completion screen', () => {
     })
   })
 
-  it('leaves route values that were not given out of the body, and sends the typed passwords', () => {
+  it('leaves route values that were not given out of the body, and sends the typed passwords', async () => {
     const { h, screen, data } = open({ mobile: '13912345678' })
     Object.assign(data, { password: 'abc12345', rePassword: 'other999' })
     screen.register()
@@ -40,10 +40,10 @@ describe('registration completion screen', () => {
     })
   })
 
-  it('on success relaunches the login screen', () => {
+  it('on success relaunches the login screen', async () => {
     const { h, screen } = open({ mobile: '13912345678' })
     screen.register()
-    h.last('user/register').reply(ok(null, '注册成功，请登录'))
+    await h.last('user/register').reply(ok(null, '注册成功，请登录'))
     expect(h.toasts).toEqual([{ title: '注册成功，请登录', icon: 'success' }])
     expect(h.navs).toEqual([{ kind: 'relaunch', route: '../login/login' }])
   })
@@ -55,10 +55,10 @@ describe('registration completion screen', () => {
       '图形验证码错误或已失效，请点击图片刷新',
     ],
     ['no answer shows "注册失败"', (r: { fail(): void }) => r.fail(), '注册失败'],
-  ])('%s and the screen stays', (_name, answer, message) => {
+  ])('%s and the screen stays', async (_name, answer, message) => {
     const { h, screen } = open({ mobile: '13912345678' })
     screen.register()
-    answer(h.last('user/register') as never)
+    await answer(h.last('user/register') as never)
     expect(h.toasts).toEqual([{ title: message, icon: 'none' }])
     expect(h.navs).toHaveLength(0)
   })

@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { handleRegisterReply, REGISTER_FAILED } from './register-reply'
-import { defineScreen, type Query, type ScreenContext } from '../../contracts'
+import { sendRegistration } from './register-reply'
+import { defineScreen, type ApiRequest, type Query, type ScreenContext } from '../../contracts'
 
 const FROM_ROUTE = ['mobile', 'inviteCode', 'verify_code', 'verify_key'] as const
 
-export default function createRegDet(ctx: ScreenContext) {
+export default function createRegistrationCompletion(ctx: ScreenContext) {
   const data = reactive({
     mobile: undefined as string | undefined,
     inviteCode: undefined as string | undefined,
@@ -14,8 +14,8 @@ export default function createRegDet(ctx: ScreenContext) {
     rePassword: '',
   })
 
-  function register(): void {
-    const body: Record<string, string> = {
+  async function register(): Promise<void> {
+    const body: ApiRequest<'user/register'> = {
       username: '',
       invite_code: '',
       password: data.password,
@@ -26,13 +26,7 @@ export default function createRegDet(ctx: ScreenContext) {
     if (data.inviteCode !== undefined) body.inviteCode = data.inviteCode
     if (data.verify_code !== undefined) body.verify_code = data.verify_code
     if (data.verify_key !== undefined) body.verify_key = data.verify_key
-    ctx.direct({
-      url: 'user/register',
-      method: 'POST',
-      data: body,
-      success: (reply) => handleRegisterReply(ctx, reply),
-      fail: () => ctx.ui.toast({ title: REGISTER_FAILED, icon: 'none' }),
-    })
+    await sendRegistration(ctx, body)
   }
 
   return defineScreen({

@@ -6,38 +6,38 @@ import createGgxx from './ggxx'
 const row = (id: number) => ({ id, title: `公告${id}`, content: `<p>内容${id}</p>`, created_at: '2026-12-23 08:00:00' })
 
 describe('announcement list', () => {
-  it('loads page 1 on opening, appends pages unchanged, stops at the last', () => {
+  it('loads page 1 on opening, appends pages unchanged, stops at the last', async () => {
     const h = createHarness({ token: 'tok', route: 'pages/user/ggxx' })
     const screen = createGgxx(h.ctx)
     screen.onLoad?.({})
     expect(h.last('notice/lists')).toMatchObject({ method: 'GET', data: { page: 1 } })
-    h.last('notice/lists').reply(ok({ items: [row(3), row(2)], is_last: false }))
+    await h.last('notice/lists').reply(ok({ items: [row(3), row(2)], is_last: false }))
     screen.onReachBottom?.()
     expect(h.last('notice/lists').data).toEqual({ page: 2 })
-    h.last('notice/lists').reply(ok({ items: [row(1)], is_last: true }))
+    await h.last('notice/lists').reply(ok({ items: [row(1)], is_last: true }))
     expect(screen.data.lists).toEqual([row(3), row(2), row(1)])
     expect(screen.data.status).toBe('noMore')
     screen.onReachBottom?.()
     expect(h.requests).toHaveLength(2)
   })
 
-  it('an empty list ends at once; a refusal shows its message', () => {
+  it('an empty list ends at once; a refusal shows its message', async () => {
     const h = createHarness({ token: 'tok', route: 'pages/user/ggxx' })
     const screen = createGgxx(h.ctx)
     screen.onLoad?.({})
-    h.last('notice/lists').reply(ok({ items: [], is_last: true }))
+    await h.last('notice/lists').reply(ok({ items: [], is_last: true }))
     expect([screen.data.lists, screen.data.status]).toEqual([[], 'noMore'])
 
     const h2 = createHarness({ token: 'tok', route: 'pages/user/ggxx' })
     const other = createGgxx(h2.ctx)
     other.onLoad?.({})
-    h2.last('notice/lists').reply(refused('服务器繁忙，请稍后再试', 500))
+    await h2.last('notice/lists').reply(refused('服务器繁忙，请稍后再试', 500))
     expect(h2.toasts).toEqual([{ title: '服务器繁忙，请稍后再试', icon: 'none' }])
   })
 
-  it("a row opens the detail with the row's id", () => {
+  it("a row opens the detail with the row's id", async () => {
     const h = createHarness({ token: 'tok', route: 'pages/user/ggxx' })
-    createGgxx(h.ctx).readGgdet(7)
+    createGgxx(h.ctx).openAnnouncement(7)
     expect(h.navs).toEqual([{ kind: 'push', route: 'ggxq', query: { ggId: '7' } }])
   })
 })
@@ -50,20 +50,20 @@ describe('announcement detail', () => {
     return { h, data: screen.data }
   }
 
-  it('asks for the id from the route and shows title and content', () => {
+  it('asks for the id from the route and shows title and content', async () => {
     const { h, data } = open({ ggId: '12' })
     expect(h.last('notice/detail')).toMatchObject({ method: 'GET', data: { id: '12' } })
-    h.last('notice/detail').reply(ok({ title: '标题', content: '<p>正文</p>' }))
+    await h.last('notice/detail').reply(ok({ title: '标题', content: '<p>正文</p>' }))
     expect(data).toEqual({ id: '12', title: '标题', content: '<p>正文</p>' })
   })
 
-  it('a refusal shows its message and leaves the screen empty; no answer shows nothing', () => {
+  it('a refusal shows its message and leaves the screen empty; no answer shows nothing', async () => {
     const refusedDetail = open({ ggId: '9' })
-    refusedDetail.h.last('notice/detail').reply(refused('公告不存在', 404))
+    await refusedDetail.h.last('notice/detail').reply(refused('公告不存在', 404))
     expect(refusedDetail.h.toasts).toEqual([{ title: '公告不存在', icon: 'none' }])
     expect([refusedDetail.data.title, refusedDetail.data.content]).toEqual(['', ''])
     const silent = open({ ggId: '9' })
-    silent.h.last('notice/detail').fail()
+    await silent.h.last('notice/detail').fail()
     expect(silent.h.toasts).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 import { defineScreen, type ScreenContext } from '../../contracts'
 
-export default function createBbxx(_ctx: ScreenContext) {
+export default function createVersionInfo(_ctx: ScreenContext) {
   return defineScreen({ data: {} })
 }

@@ -1,30 +1,28 @@
 import { reactive } from 'vue'
 import { defineScreen, type ScreenContext } from '../../contracts'
 import { checkForm, type CheckRule } from '../../common/checker'
-import { isOk } from '../../common/request'
 
 export const HELP_PICTURE = '../../static/img/ts.jpg'
 
-export const cbdjRules: CheckRule[] = [
+export const depositRules: CheckRule[] = [
   { name: 'txno', checkType: 'notnull', errorMsg: '请填写交易标示（txno）' },
   { name: 'number', checkType: 'notnull', errorMsg: '请填写充币数量' },
   { name: 'number', checkType: 'betweenD', checkRule: '1', errorMsg: '数量必须大于等于1' },
 ]
 
-export default function createCbdj(ctx: ScreenContext) {
+export default function createDepositRegistration(ctx: ScreenContext) {
   const data = reactive({ txno: '', number: '' })
 
-  function formSubmit(): void {
-    if (!checkForm(ctx, data, cbdjRules)) return
-    ctx.request({
+  async function formSubmit(): Promise<void> {
+    if (!checkForm(ctx, data, depositRules)) return
+    const reply = await ctx.call({
       url: 'mvrx/invest-register',
       method: 'POST',
       data: { txno: data.txno, number: data.number },
-      success: (reply) => {
-        if (isOk(reply)) ctx.nav.back(1)
-        ctx.ui.toast({ title: reply.message, icon: 'none' })
-      },
     })
+    if (!reply) return
+    ctx.nav.back(1)
+    ctx.ui.toast({ title: reply.message, icon: 'none' })
   }
 
   return defineScreen({

@@ -17,7 +17,7 @@ describe('login password change', () => {
     ['all empty', '请输入原密码', {}],
     ['no new password', '请输入新密码', { oldPassword: 'old12345' }],
     ['no repeated new password', '请再次输入新密码', { oldPassword: 'old12345', newPassword: 'new12345' }],
-  ])('%s yields "%s" and sends nothing', (_name, message, record) => {
+  ])('%s yields "%s" and sends nothing', async (_name, message, record) => {
     const { h, screen, data } = open()
     Object.assign(data, record)
     screen.formSubmit()
@@ -25,7 +25,7 @@ describe('login password change', () => {
     expect(h.requests).toHaveLength(0)
   })
 
-  it('sends the three fields with the token; a short and a different repeat pass the client', () => {
+  it('sends the three fields with the token; a short and a different repeat pass the client', async () => {
     const { h, screen, data } = open('tok')
     Object.assign(data, { oldPassword: 'old12345', newPassword: 'abc', newPasswordAgain: 'abd' })
     screen.formSubmit()
@@ -36,11 +36,11 @@ describe('login password change', () => {
     })
   })
 
-  it('on success goes back to the menu and then shows the message without an icon; the token stays', () => {
+  it('on success goes back to the menu and then shows the message without an icon; the token stays', async () => {
     const { h, screen, data } = open('tok')
     Object.assign(data, filled)
     screen.formSubmit()
-    h.last(CHANGE).reply(ok(null, '登录密码修改成功'))
+    await h.last(CHANGE).reply(ok(null, '登录密码修改成功'))
     expect(h.seen).toEqual([`POST ${CHANGE}`, 'back 1', 'toast 登录密码修改成功'])
     expect(h.lastToast()).toEqual({ title: '登录密码修改成功', icon: 'none' })
     expect(h.store.get('token')).toBe('tok')
@@ -49,17 +49,17 @@ describe('login password change', () => {
   it.each([
     ['a refusal shows its message', (r: { reply(b: unknown): void }) => r.reply(refused('原密码错误')), '原密码错误'],
     ['no answer shows "密码修改失败"', (r: { fail(): void }) => r.fail(), '密码修改失败'],
-  ])('%s over the form, inputs unchanged', (_name, answer, message) => {
+  ])('%s over the form, inputs unchanged', async (_name, answer, message) => {
     const { h, screen, data } = open()
     Object.assign(data, filled)
     screen.formSubmit()
-    answer(h.last(CHANGE) as never)
+    await answer(h.last(CHANGE) as never)
     expect(h.seen).toEqual([`POST ${CHANGE}`, `toast ${message}`])
     expect(h.lastToast()).toEqual({ title: message, icon: 'none' })
     expect(data).toEqual(filled)
   })
 
-  it('without a token shows the Not-logged-in dialog and sends nothing', () => {
+  it('without a token shows the Not-logged-in dialog and sends nothing', async () => {
     const { h, screen, data } = open('')
     Object.assign(data, filled)
     screen.formSubmit()

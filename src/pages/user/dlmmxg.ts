@@ -1,30 +1,30 @@
 import { reactive } from 'vue'
 import { checkForm, type CheckRule } from '../../common/checker'
-import { isOk } from '../../common/request'
 import { defineScreen, type ScreenContext } from '../../contracts'
 
-export const dlmmxgRules: CheckRule[] = [
+export const loginPasswordChangeRules: CheckRule[] = [
   { name: 'oldPassword', checkType: 'notnull', errorMsg: '请输入原密码' },
   { name: 'newPassword', checkType: 'notnull', errorMsg: '请输入新密码' },
   { name: 'newPasswordAgain', checkType: 'notnull', errorMsg: '请再次输入新密码' },
 ]
 
-export default function createDlmmxg(ctx: ScreenContext) {
+export default function createLoginPasswordChange(ctx: ScreenContext) {
   const data = reactive({ oldPassword: '', newPassword: '', newPasswordAgain: '' })
 
-  function formSubmit(): void {
-    if (!checkForm(ctx, data, dlmmxgRules)) return
-    ctx.request({
-      url: 'center/modify-login-password',
-      method: 'POST',
-      data: { origin_password: data.oldPassword, new_password: data.newPassword, re_password: data.newPasswordAgain },
-      success: (reply) => {
-        // Back first, so that the message shows over the menu.
-        if (isOk(reply)) ctx.nav.back(1)
-        ctx.ui.toast({ title: reply.message, icon: 'none' })
+  async function formSubmit(): Promise<void> {
+    if (!checkForm(ctx, data, loginPasswordChangeRules)) return
+    const reply = await ctx.call(
+      {
+        url: 'center/modify-login-password',
+        method: 'POST',
+        data: { origin_password: data.oldPassword, new_password: data.newPassword, re_password: data.newPasswordAgain },
       },
-      fail: () => ctx.ui.toast({ title: '密码修改失败', icon: 'none' }),
-    })
+      { unanswered: '密码修改失败' },
+    )
+    if (!reply) return
+    // Back first, so that the message shows over the menu.
+    ctx.nav.back(1)
+    ctx.ui.toast({ title: reply.message, icon: 'none' })
   }
 
   return defineScreen({ data, formSubmit })

@@ -1,38 +1,23 @@
 import { reactive } from 'vue'
-import { isOk } from '../../common/request'
-import { defineScreen, type Query, type ScreenContext } from '../../contracts'
+import { defineScreen, type ApiReply, type Query, type ScreenContext } from '../../contracts'
 
-interface Detail {
-  title?: string
-  content?: string
-}
-
-export default function createGgxq(ctx: ScreenContext) {
+export default function createAnnouncement(ctx: ScreenContext) {
   const data = reactive({ id: '', title: '', content: '' })
 
-  function getData(): void {
-    ctx.request<Detail | null>({
-      url: 'notice/detail',
-      method: 'GET',
-      data: { id: data.id },
-      success: (reply) => {
-        if (!isOk(reply)) {
-          ctx.ui.toast({ title: reply.message, icon: 'none' })
-          return
-        }
-        const d = reply.data && typeof reply.data === 'object' ? reply.data : {}
-        data.title = String(d.title ?? '')
-        data.content = String(d.content ?? '')
-      },
-    })
+  async function loadAnnouncement(): Promise<void> {
+    const reply = await ctx.call({ url: 'notice/detail', method: 'GET', data: { id: data.id } })
+    if (!reply) return
+    const d: Partial<ApiReply<'notice/detail'>> = reply.data && typeof reply.data === 'object' ? reply.data : {}
+    data.title = String(d.title ?? '')
+    data.content = String(d.content ?? '')
   }
 
   return defineScreen({
     data,
     onLoad(query: Query) {
       data.id = query.ggId ?? ''
-      getData()
+      void loadAnnouncement()
     },
-    getData,
+    loadAnnouncement,
   })
 }

@@ -8,10 +8,10 @@ export interface Announcement {
   created_at: string
 }
 
-export default function createGgxx(ctx: ScreenContext) {
+export default function createAnnouncements(ctx: ScreenContext) {
   const list = createPagedList<'lists', Announcement>(ctx, { url: 'notice/lists', listKey: 'lists' })
 
-  function readGgdet(id: number | string): void {
+  function openAnnouncement(id: number | string): void {
     ctx.nav.push('ggxq', { ggId: String(id) })
   }
 
@@ -19,7 +19,7 @@ export default function createGgxx(ctx: ScreenContext) {
     data: list.state,
     onLoad: () => list.load(),
     onReachBottom: () => list.reachBottom(),
-    getGGlist: list.load,
-    readGgdet,
+    loadNextPage: list.load,
+    openAnnouncement,
   })
 }

@@ -19,12 +19,12 @@ describe('verification status', () => {
     { name: 'the text "3"', status: '3', filled: false, dialog: true, selected: false },
     { name: 'the number 1', status: 1, filled: false, dialog: false, selected: false },
     { name: 'the text " 2" (not the same digits)', status: ' 2', filled: false, dialog: false, selected: false },
-  ])('$name', ({ status, filled, dialog, selected }) => {
+  ])('$name', async ({ status, filled, dialog, selected }) => {
     const { h, screen, data } = open()
     expect(h.last('center/auth-info')).toMatchObject({ method: 'GET', header: { token: 'tok' } })
-    h.last('center/auth-info').reply(ok({ status, ...verified }, '状态信息'))
+    await h.last('center/auth-info').reply(ok({ status, ...verified }, '状态信息'))
     expect(data.status).toBe(status)
-    expect(data.rzMessage).toBe('状态信息')
+    expect(data.verificationMessage).toBe('状态信息')
     expect(screen.verified).toBe(selected)
     expect({ realname: data.realname, card_number: data.card_number, card_front_image: data.card_front_image }).toEqual(
       filled ? verified : { realname: '', card_number: '', card_front_image: '' },
@@ -33,9 +33,9 @@ describe('verification status', () => {
     expect(h.toasts).toHaveLength(0)
   })
 
-  it('status 3: the dialog leads to the form; "暂不操作" leaves the screen as it is', () => {
+  it('status 3: the dialog leads to the form; "暂不操作" leaves the screen as it is', async () => {
     const first = open()
-    first.h.last('center/auth-info').reply(ok({ status: 3 }, '未认证'))
+    await first.h.last('center/auth-info').reply(ok({ status: 3 }, '未认证'))
     const [d] = first.h.dialogs
     expect(d).toMatchObject({ content: '还未进行实名认证或认证失败', confirmText: '前往认证', cancelText: '暂不操作' })
     expect(d.title).toBeUndefined()
@@ -43,20 +43,25 @@ describe('verification status', () => {
     expect(first.h.navs).toEqual([{ kind: 'push', route: 'rzxx', query: undefined }])
 
     const second = open()
-    second.h.last('center/auth-info').reply(ok({ status: 3 }, '未认证'))
+    await second.h.last('center/auth-info').reply(ok({ status: 3 }, '未认证'))
     second.h.dialogs[0].cancel()
     expect(second.h.navs).toEqual([])
-    expect(second.data).toMatchObject({ realname: '', card_number: '', card_front_image: '', rzMessage: '未认证' })
+    expect(second.data).toMatchObject({
+      realname: '',
+      card_number: '',
+      card_front_image: '',
+      verificationMessage: '未认证',
+    })
   })
 
-  it('a refusal shows its message and leaves the fields empty; no answer shows nothing', () => {
+  it('a refusal shows its message and leaves the fields empty; no answer shows nothing', async () => {
     const refusedScreen = open()
-    refusedScreen.h.last('center/auth-info').reply(refused('登录已失效，请重新登录', 401))
+    await refusedScreen.h.last('center/auth-info').reply(refused('登录已失效，请重新登录', 401))
     expect(refusedScreen.h.toasts).toEqual([{ title: '登录已失效，请重新登录', icon: 'none' }])
-    expect(refusedScreen.data).toMatchObject({ status: '', rzMessage: '' })
+    expect(refusedScreen.data).toMatchObject({ status: '', verificationMessage: '' })
 
     const silent = open()
-    silent.h.last('center/auth-info').fail()
+    await silent.h.last('center/auth-info').fail()
     expect([silent.h.toasts, silent.h.dialogs]).toEqual([[], []])
   })
 })

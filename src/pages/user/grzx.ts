@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen, type Query, type ScreenContext } from '../../contracts'
 
-export default function createGrzx(_ctx: ScreenContext) {
+export default function createProfile(_ctx: ScreenContext) {
   const data = reactive({ mobile: '', username: '', level: '' })
   return defineScreen({
     data,

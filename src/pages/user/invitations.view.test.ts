@@ -32,7 +32,7 @@ describe('invitation overview view', () => {
     const texts = () => [w.get('.today').text(), ...w.findAll('.block').map((b) => b.text())]
     expect(texts()).toEqual(['MRVX', '邀请人数人', '累计奖励MRVX'])
     expect(w.get('.sep').text()).toBe('-'.repeat(43))
-    h.last('center/reward-show').reply(ok({ today_reward: 0, invite_number: 0, total_reward: '1.50000000' }))
+    await h.last('center/reward-show').reply(ok({ today_reward: 0, invite_number: 0, total_reward: '1.50000000' }))
     await tick(w)
     expect(texts()).toEqual(['0MRVX', '邀请人数0人', '累计奖励1.50000000MRVX'])
     expect(w.findAll('button').map((b) => b.text())).toEqual(['邀请好友', '我的好友', '奖励明细'])
@@ -49,7 +49,7 @@ describe('invite friends view', () => {
     screen.onLoad?.({})
     expect(w.get('.box').text()).toBe('您的邀请码')
     expect(w.find('img.qr').exists()).toBe(false)
-    h.last('center/invite-code').reply(ok({ invite_code: 'K7QX29MB' }))
+    await h.last('center/invite-code').reply(ok({ invite_code: 'K7QX29MB' }))
     await tick(w)
     // the QR image is drawn asynchronously
     await vi.waitFor(() => expect(w.find('img.qr').exists()).toBe(true), { timeout: 5000 })
@@ -89,7 +89,7 @@ describe('team information view', () => {
     const w = mount(Tdxx, { props: { screen } })
     screen.onLoad?.({})
     expect([w.get('.direct').text(), w.get('.community').text()]).toEqual(['直推 0人', '社群 0'])
-    h.last('team/info').reply(
+    await h.last('team/info').reply(
       ok({
         team_count: 12,
         direct_friends_count: 3,
@@ -116,9 +116,9 @@ describe('list views', () => {
     const screen = createWdhy(h.ctx)
     const w = mount(Wdhy, { props: { screen } })
     screen.onLoad?.({})
-    h.last('center/friends').reply(
-      ok({ items: [{ mobile: '139****5678', register_date: '2026-12-23 09:00:00' }], is_last: 1 }),
-    )
+    await h
+      .last('center/friends')
+      .reply(ok({ items: [{ mobile: '139****5678', register_date: '2026-12-23 09:00:00' }], is_last: 1 }))
     await tick(w)
     expect(w.get('.head').text()).toBe('时间好友')
     expect(w.get('.sep').text()).toBe('_'.repeat(32))
@@ -133,9 +133,9 @@ describe('list views', () => {
     const screen = createSqjlmx(h.ctx)
     const w = mount(RewardList, { props: { screen } })
     screen.onReady?.()
-    h.last('center/team-reward').reply(
-      ok({ items: [{ created_date: '2026-12-23 09:00:00', mvrx_number: '0.00000001' }], is_last: 1 }),
-    )
+    await h
+      .last('center/team-reward')
+      .reply(ok({ items: [{ created_date: '2026-12-23 09:00:00', mvrx_number: '0.00000001' }], is_last: 1 }))
     await tick(w)
     expect(w.get('.head').text()).toBe('时间奖励')
     expect(w.get('.sep').text()).toBe('_'.repeat(30))

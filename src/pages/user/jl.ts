@@ -9,13 +9,13 @@ export interface WalletRecord {
   refer_status_title: string
 }
 
-export default function createJl(ctx: ScreenContext) {
+export default function createWalletRecords(ctx: ScreenContext) {
   const list = createPagedList<'lists', WalletRecord>(ctx, { url: 'mvrx/invest-withdraw-records', listKey: 'lists' })
 
   return defineScreen({
     data: list.state,
     onLoad: () => list.load(),
     onReachBottom: () => list.reachBottom(),
-    getDataList: list.load,
+    loadNextPage: list.load,
   })
 }

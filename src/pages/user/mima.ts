@@ -1,9 +1,9 @@
 import { defineScreen, type ScreenContext } from '../../contracts'
 
-export default function createMima(ctx: ScreenContext) {
+export default function createPasswordMenu(ctx: ScreenContext) {
   return defineScreen({
     data: {},
-    dlmmxg: () => ctx.nav.push('dlmmxg'),
-    szzjmm: () => ctx.nav.push('szzjmm'),
+    openLoginPasswordChange: () => ctx.nav.push('dlmmxg'),
+    openFundPasswordSetting: () => ctx.nav.push('szzjmm'),
   })
 }

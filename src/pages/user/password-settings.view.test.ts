@@ -38,14 +38,14 @@ describe('system information and password views', () => {
     expect(h.seen).toEqual(['push dlmmxg', 'push szzjmm'])
   })
 
-  it('version screen: the background and nothing else', () => {
+  it('version screen: the background and nothing else', async () => {
     const h = createHarness({ route: 'pages/user/bbxx' })
     const wrapper = mount(Bbxx, { props: { screen: createBbxx(h.ctx) } })
     expect(wrapper.text()).toBe('')
     expect(wrapper.get('.form-page').attributes('style')).toContain('static/img/bg.png')
   })
 
-  it('login password change: three masked inputs and "提  交"', () => {
+  it('login password change: three masked inputs and "提  交"', async () => {
     const h = createHarness({ token: 't', route: 'pages/user/dlmmxg' })
     const wrapper = mount(Dlmmxg, { props: { screen: createDlmmxg(h.ctx) } })
     expect(wrapper.findAll('input').map((i) => [i.attributes('placeholder'), i.attributes('type')])).toEqual([
@@ -73,7 +73,7 @@ describe('system information and password views', () => {
     await button.trigger('click')
     expect(h.requests.map((r) => r.url)).toEqual(['center/set-account-sms-code'])
     expect(h.toasts).toHaveLength(0)
-    h.last('center/set-account-sms-code').reply(ok(null, '验证码已发送'))
+    await h.last('center/set-account-sms-code').reply(ok(null, '验证码已发送'))
     vi.advanceTimersByTime(1000)
     await wrapper.vm.$nextTick()
     expect(button.text()).toBe('60秒')

@@ -14,16 +14,16 @@ describe.each([
   ['invitation rewards', createJlmx, 'center/invite-reward'],
   ['team rewards', createSqjlmx, 'center/team-reward'],
 ] as const)('%s', (_name, create, url) => {
-  it('loads the first page from the Ready hook and keeps each record whole', () => {
+  it('loads the first page from the Ready hook and keeps each record whole', async () => {
     const h = createHarness({ token: 't', route: 'pages/user/x' })
     const screen = create(h.ctx)
     expect('onLoad' in screen).toBe(false)
     screen.onReady?.()
     expect(h.requests.map((r) => [r.method, r.url, r.data])).toEqual([['GET', url, { page: 1 }]])
-    h.last(url).reply(ok({ items: [record(1), record(2)], is_last: 0 }))
+    await h.last(url).reply(ok({ items: [record(1), record(2)], is_last: 0 }))
     screen.onReachBottom?.()
     expect(h.requests.map((r) => r.data)).toEqual([{ page: 1 }, { page: 2 }])
-    h.last(url).reply(ok({ items: [record(3)], is_last: 1 }))
+    await h.last(url).reply(ok({ items: [record(3)], is_last: 1 }))
     expect(screen.data.lists).toEqual([record(1), record(2), record(3)])
     expect(screen.data.status).toBe('noMore')
     screen.onReachBottom?.()

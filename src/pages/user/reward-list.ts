@@ -13,6 +13,6 @@ export function createRewardList(ctx: ScreenContext, url: 'center/invite-reward'
     data: list.state,
     onReady: () => list.load(),
     onReachBottom: () => list.reachBottom(),
-    getDataList: list.load,
+    loadNextPage: list.load,
   })
 }

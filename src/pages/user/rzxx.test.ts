@@ -40,10 +40,10 @@ describe('photo slots', () => {
     await screen.chooseImage2()
     const [for3, for1, for2] = uploads(h)
     expect(data.uploading).toEqual([1, 1, 1])
-    for2.reply(stored('b'))
-    for3.reply(stored('c'))
+    await for2.reply(stored('b'))
+    await for3.reply(stored('c'))
     expect(data.uploading).toEqual([1, 0, 0])
-    for1.reply(stored('a'))
+    await for1.reply(stored('a'))
     expect(data).toMatchObject({
       card_front_image: 'name-a',
       card_back_image: 'name-b',
@@ -61,8 +61,8 @@ describe('photo slots', () => {
     await screen.chooseImage1()
     await screen.chooseImage1()
     const [first, second] = uploads(h)
-    second.reply(stored('second'))
-    first.reply(stored('first'))
+    await second.reply(stored('second'))
+    await first.reply(stored('first'))
     expect([data.card_front_image, data.image1]).toEqual(['name-first', 'https://x.test/first.jpg'])
     expect(data.imageList).toEqual(['https://x.test/second.jpg', 'https://x.test/first.jpg'])
   })
@@ -77,11 +77,11 @@ describe('photo slots', () => {
   ])('$name; the slot stays empty and can be picked again', async ({ answer, toast }) => {
     const { h, screen, data } = open()
     await screen.chooseImage2()
-    answer(h.last(UPLOAD))
+    await answer(h.last(UPLOAD))
     expect(h.toasts).toEqual([{ title: toast, icon: 'none' }])
     expect([data.card_back_image, data.image2, data.imageList, data.uploading]).toEqual(['', '', [], [0, 0, 0]])
     await screen.chooseImage2()
-    h.last(UPLOAD).reply(stored('b'))
+    await h.last(UPLOAD).reply(stored('b'))
     expect(data.image2).toBe('https://x.test/b.jpg')
   })
 
@@ -98,9 +98,9 @@ describe('photo slots', () => {
   it('the preview starts at the tapped photo and swipes through the photos in upload order', async () => {
     const { h, screen, previews } = open()
     await screen.chooseImage3()
-    h.last(UPLOAD).reply(stored('c'))
+    await h.last(UPLOAD).reply(stored('c'))
     await screen.chooseImage1()
-    h.last(UPLOAD).reply(stored('a'))
+    await h.last(UPLOAD).reply(stored('a'))
     screen.previewImage('https://x.test/a.jpg')
     expect(previews).toEqual([{ urls: ['https://x.test/c.jpg', 'https://x.test/a.jpg'], current: 1 }])
   })
@@ -112,7 +112,7 @@ describe('submitting', () => {
     Object.assign(o.data, { realname: '张三', card_number: '11010519491231002X' })
     for (const [i, pick] of [o.screen.chooseImage1, o.screen.chooseImage2, o.screen.chooseImage3].entries()) {
       await pick()
-      o.h.last(UPLOAD).reply(stored(String(i + 1)))
+      await o.h.last(UPLOAD).reply(stored(String(i + 1)))
     }
     return o
   }
@@ -140,7 +140,7 @@ describe('submitting', () => {
       record: { card_number: '1', card_front_image: 'f', card_back_image: 'b', card_user_image: 'u' },
       message: '请输入您的姓名',
     },
-  ])('$name: "$message", nothing sent', ({ record, message }) => {
+  ])('$name: "$message", nothing sent', async ({ record, message }) => {
     const { h, screen, data } = open()
     Object.assign(data, record)
     screen.formSubmit()
@@ -168,7 +168,7 @@ describe('submitting', () => {
       card_back_image: 'name-2',
       card_user_image: 'name-3',
     })
-    h.last(SUBMIT).reply(ok(null, '提交成功，请耐心等待审核'))
+    await h.last(SUBMIT).reply(ok(null, '提交成功，请耐心等待审核'))
     expect(h.lastToast()).toEqual({ title: '提交成功，请耐心等待审核', icon: 'none', duration: 2000 })
     expect(h.navs).toEqual([{ kind: 'back', count: 1 }])
   })
@@ -183,7 +183,7 @@ describe('submitting', () => {
   ])('$name; the form stays filled', async ({ answer, toast }) => {
     const { h, screen, data } = await filled()
     screen.formSubmit()
-    answer(h.last(SUBMIT))
+    await answer(h.last(SUBMIT))
     expect(h.lastToast()).toEqual({ title: toast, icon: 'none' })
     expect(h.navs).toEqual([])
     expect([data.realname, data.image3]).toEqual(['张三', 'https://x.test/3.jpg'])

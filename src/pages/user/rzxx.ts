@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import { checkForm, type CheckRule } from '../../common/checker'
-import { isOk } from '../../common/request'
-import { defineScreen, type ScreenContext } from '../../contracts'
+import { defineScreen, type ApiReply, type ScreenContext } from '../../contracts'
 
-export const rzxxRules: CheckRule[] = [
+export const verificationRules: CheckRule[] = [
   { name: 'realname', checkType: 'notnull', errorMsg: '请输入您的姓名' },
   { name: 'card_number', checkType: 'notnull', errorMsg: '请输入您的身份证号' },
   { name: 'card_front_image', checkType: 'notnull', errorMsg: '请上传身份证人像页' },
@@ -20,12 +19,7 @@ export const photoSlots = [
   { slot: 3, caption: '手持身份证和纸条', form: 'card_user_image', display: 'image3' },
 ] as const
 
-interface Uploaded {
-  filename?: string
-  url?: string
-}
-
-export default function createRzxx(ctx: ScreenContext) {
+export default function createVerificationForm(ctx: ScreenContext) {
   const data = reactive({
     realname: '',
     card_number: '',
@@ -40,29 +34,21 @@ export default function createRzxx(ctx: ScreenContext) {
     uploading: [0, 0, 0],
   })
 
-  function upload(n: SlotNumber, dataUrl: string): void {
+  async function upload(n: SlotNumber, dataUrl: string): Promise<void> {
     const slot = photoSlots[n - 1]
-    const sent = ctx.request<Uploaded | null>({
-      url: 'center/upload-image',
-      method: 'POST',
+    // counted for the slot while on its way (a call that sends nothing ends in the same task)
+    data.uploading[n - 1] += 1
+    const reply = await ctx.call(
       // the data URL in JSON string notation: the URL with a double quote before and after it
-      data: { image: JSON.stringify(dataUrl) },
-      success: (reply) => {
-        if (!isOk(reply)) {
-          ctx.ui.toast({ title: reply.message, icon: 'none' })
-          return
-        }
-        const d = reply.data && typeof reply.data === 'object' ? reply.data : {}
-        data[slot.form] = String(d.filename ?? '')
-        data[slot.display] = String(d.url ?? '')
-        data.imageList.push(String(d.url ?? ''))
-      },
-      fail: () => ctx.ui.toast({ title: '图片上传失败', icon: 'none' }),
-      complete: () => {
-        data.uploading[n - 1] -= 1
-      },
-    })
-    if (sent) data.uploading[n - 1] += 1
+      { url: 'center/upload-image', method: 'POST', data: { image: JSON.stringify(dataUrl) } },
+      { unanswered: '图片上传失败' },
+    )
+    data.uploading[n - 1] -= 1
+    if (!reply) return
+    const d: Partial<ApiReply<'center/upload-image'>> = reply.data && typeof reply.data === 'object' ? reply.data : {}
+    data[slot.form] = String(d.filename ?? '')
+    data[slot.display] = String(d.url ?? '')
+    data.imageList.push(String(d.url ?? ''))
   }
 
   async function pickAndUpload(n: SlotNumber): Promise<void> {
@@ -74,14 +60,14 @@ export default function createRzxx(ctx: ScreenContext) {
     } catch {
       return // unreadable: nothing happens, the slot stays empty
     }
-    upload(n, dataUrl)
+    void upload(n, dataUrl)
   }
 
   function previewImage(url: string): void {
     ctx.images.preview([...data.imageList], Math.max(0, data.imageList.indexOf(url)))
   }
 
-  function formSubmit(): void {
+  async function formSubmit(): Promise<void> {
     const record = {
       realname: data.realname,
       card_number: data.card_number,
@@ -89,17 +75,14 @@ export default function createRzxx(ctx: ScreenContext) {
       card_back_image: data.card_back_image,
       card_user_image: data.card_user_image,
     }
-    if (!checkForm(ctx, record, rzxxRules)) return
-    ctx.request({
-      url: 'center/submit-auth',
-      method: 'POST',
-      data: record,
-      success: (reply) => {
-        ctx.ui.toast({ title: reply.message, icon: 'none', ...(isOk(reply) ? { duration: 2000 } : {}) })
-        if (isOk(reply)) ctx.nav.back(1)
-      },
-      fail: () => ctx.ui.toast({ title: '提交失败', icon: 'none' }),
-    })
+    if (!checkForm(ctx, record, verificationRules)) return
+    const reply = await ctx.call(
+      { url: 'center/submit-auth', method: 'POST', data: record },
+      { unanswered: '提交失败' },
+    )
+    if (!reply) return
+    ctx.ui.toast({ title: reply.message, icon: 'none', duration: 2000 })
+    ctx.nav.back(1)
   }
 
   return defineScreen({

@@ -17,7 +17,7 @@ describe('fund password', () => {
   it.each([
     ['password and code empty', '请输入资金密码', { password: '', sms_code: '' }],
     ['no code', '请输入短信验证码', { password: 'fund1234', sms_code: '' }],
-  ])('%s yields "%s" and sends nothing', (_name, message, record) => {
+  ])('%s yields "%s" and sends nothing', async (_name, message, record) => {
     const { h, screen, data } = open()
     Object.assign(data, record)
     screen.formSubmit()
@@ -25,7 +25,7 @@ describe('fund password', () => {
     expect(h.requests).toHaveLength(0)
   })
 
-  it('sends password and a code typed without requesting one, with the token', () => {
+  it('sends password and a code typed without requesting one, with the token', async () => {
     const { h, screen, data } = open('tok')
     Object.assign(data, { password: 'fund1234', sms_code: '246810' })
     screen.formSubmit()
@@ -39,30 +39,30 @@ describe('fund password', () => {
   it.each([
     ['success goes back to the menu', ok(null, '资金密码设置成功'), [{ kind: 'back', count: 1 }]],
     ['a refusal stays on the form', refused('短信验证码错误，还可尝试4次'), []],
-  ])('%s and shows the message without an icon', (_name, reply, navs) => {
+  ])('%s and shows the message without an icon', async (_name, reply, navs) => {
     const { h, screen, data } = open()
     Object.assign(data, { password: 'fund1234', sms_code: '246810' })
     screen.formSubmit()
-    h.last(SET).reply(reply)
+    await h.last(SET).reply(reply)
     expect(h.navs).toEqual(navs)
     expect(h.toasts).toEqual([{ title: reply.message, icon: 'none' }])
     expect(data).toMatchObject({ password: 'fund1234', sms_code: '246810' })
   })
 
-  it('no answer shows "资金密码设置失败"', () => {
+  it('no answer shows "资金密码设置失败"', async () => {
     const { h, screen, data } = open()
     Object.assign(data, { password: 'fund1234', sms_code: '246810' })
     screen.formSubmit()
-    h.last(SET).fail()
+    await h.last(SET).fail()
     expect(h.toasts).toEqual([{ title: '资金密码设置失败', icon: 'none' }])
   })
 
-  it('the code button asks this account for a code and counts down; a newly opened screen starts idle', () => {
+  it('the code button asks this account for a code and counts down; a newly opened screen starts idle', async () => {
     vi.useFakeTimers()
     const first = open('tok')
-    first.screen.getVCode()
+    first.screen.requestSmsCode()
     expect(first.h.last(CODE)).toMatchObject({ method: 'POST', data: {}, header: { token: 'tok' } })
-    first.h.last(CODE).reply(ok(null, '验证码已发送'))
+    await first.h.last(CODE).reply(ok(null, '验证码已发送'))
     vi.advanceTimersByTime(1000)
     expect(first.data).toMatchObject({ captchaBtnVal: '60秒', btnDisabled: true })
 
@@ -71,7 +71,7 @@ describe('fund password', () => {
     expect(vi.getTimerCount()).toBe(0)
     const again = open('tok')
     expect(again.data).toMatchObject({ captchaBtnVal: '获取验证码', btnDisabled: false })
-    again.screen.getVCode()
+    again.screen.requestSmsCode()
     expect(again.h.requests.map((r) => r.url)).toEqual([CODE])
   })
 })

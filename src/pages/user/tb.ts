@@ -4,7 +4,7 @@ import { checkForm, type CheckRule } from '../../common/checker'
 import { createSmsCodeButton, smsCodeButtonState } from '../../common/sms-code-button'
 
 // The code is checked before the password, although its input lies below.
-export const tbRules: CheckRule[] = [
+export const withdrawalRules: CheckRule[] = [
   { name: 'mvrx_address', checkType: 'notnull', errorMsg: '请输入提币地址' },
   { name: 'number', checkType: 'notnull', errorMsg: '请输入提币数量' },
   { name: 'number', checkType: 'betweenD', checkRule: '1', errorMsg: '数量必须大于等于1' },
@@ -12,9 +12,9 @@ export const tbRules: CheckRule[] = [
   { name: 'password', checkType: 'notnull', errorMsg: '请输入支付密码' },
 ]
 
-export default function createTb(ctx: ScreenContext) {
+export default function createWithdrawal(ctx: ScreenContext) {
   const data = reactive({ mvrx_address: '', number: '', password: '', sms_code: '', ...smsCodeButtonState() })
-  const { getVCode, timer } = createSmsCodeButton(ctx, data, 'mvrx/withdraw-sms-code')
+  const { requestSmsCode, startCountdown } = createSmsCodeButton(ctx, data, 'mvrx/withdraw-sms-code')
 
   function formSubmit(): void {
     const record = {
@@ -23,7 +23,8 @@ export default function createTb(ctx: ScreenContext) {
       sms_code: data.sms_code,
       password: data.password,
     }
-    if (!checkForm(ctx, record, tbRules)) return
+    if (!checkForm(ctx, record, withdrawalRules)) return
+    // the message is shown whatever the outcome
     ctx.request({
       url: 'mvrx/withdraw',
       method: 'POST',
@@ -32,5 +33,5 @@ export default function createTb(ctx: ScreenContext) {
     })
   }
 
-  return defineScreen({ data, formSubmit, getVCode, timer })
+  return defineScreen({ data, formSubmit, requestSmsCode, startCountdown })
 }

@@ -10,15 +10,15 @@ function open() {
 }
 
 describe('team information', () => {
-  it('starts with zero counts and blank power and level', () => {
+  it('starts with zero counts and blank power and level', async () => {
     const { h, data } = open()
     expect(h.requests.map((r) => [r.method, r.url])).toEqual([['GET', 'team/info']])
-    expect(data).toEqual({ team_power: '', direct_friends_count: 0, team_count: 0, user_level: '', gzData: [] })
+    expect(data).toEqual({ team_power: '', direct_friends_count: 0, team_count: 0, user_level: '', levelCells: [] })
   })
 
-  it('copies the figures and builds the six level cells from level_count', () => {
+  it('copies the figures and builds the six level cells from level_count', async () => {
     const { h, data } = open()
-    h.last('team/info').reply(
+    await h.last('team/info').reply(
       ok({
         team_count: 12,
         direct_friends_count: '3',
@@ -33,7 +33,7 @@ describe('team information', () => {
       'C2',
       '25.5',
     ])
-    expect(data.gzData).toEqual([
+    expect(data.levelCells).toEqual([
       { text: 'C1', text1: '0人' },
       {},
       { text: 'C2', text1: '4人' },
@@ -60,10 +60,10 @@ describe('team information', () => {
       '登录已失效',
     ],
     ['no answer', (r: { fail(): void }) => r.fail(), undefined],
-  ] as const)('%s keeps the initial values and an empty grid', (_name, answer, toast) => {
+  ] as const)('%s keeps the initial values and an empty grid', async (_name, answer, toast) => {
     const { h, data } = open()
-    answer(h.last('team/info') as never)
+    await answer(h.last('team/info') as never)
     expect(h.lastToast()?.title).toBe(toast)
-    expect(data).toEqual({ team_power: '', direct_friends_count: 0, team_count: 0, user_level: '', gzData: [] })
+    expect(data).toEqual({ team_power: '', direct_friends_count: 0, team_count: 0, user_level: '', levelCells: [] })
   })
 })

@@ -1,19 +1,9 @@
 import { reactive } from 'vue'
-import { defineScreen, type ScreenContext } from '../../contracts'
-import { isOk } from '../../common/request'
-import type { Envelope } from '../../contracts'
+import { defineScreen, type ApiReply, type ScreenContext } from '../../contracts'
 
 export interface LevelCell {
   text?: string
   text1?: string
-}
-
-export interface TeamInfo {
-  team_power?: unknown
-  direct_friends_count?: unknown
-  team_count?: unknown
-  user_level?: unknown
-  level_count?: Record<string, unknown> | null
 }
 
 export const RULE_LINES = [
@@ -37,34 +27,25 @@ export function levelCells(levelCount: Record<string, unknown> | null | undefine
   return [cell('C1'), {}, cell('C2'), cell('C3'), cell('C4'), cell('C5')]
 }
 
-export default function createTdxx(ctx: ScreenContext) {
+export default function createTeamInfo(ctx: ScreenContext) {
   const data = reactive({
     team_power: '' as unknown,
     direct_friends_count: 0 as unknown,
     team_count: 0 as unknown,
     user_level: '' as unknown,
-    gzData: [] as LevelCell[],
+    levelCells: [] as LevelCell[],
   })
 
-  function getData(): void {
-    ctx.request<TeamInfo | null>({
-      url: 'team/info',
-      method: 'GET',
-      data: {},
-      success: (reply: Envelope<TeamInfo | null>) => {
-        if (!isOk(reply)) {
-          ctx.ui.toast({ title: reply.message, icon: 'none' })
-          return
-        }
-        const d = reply.data && typeof reply.data === 'object' ? reply.data : {}
-        data.team_count = d.team_count
-        data.direct_friends_count = d.direct_friends_count
-        data.user_level = d.user_level
-        data.team_power = d.team_power
-        data.gzData.push(...levelCells(d.level_count))
-      },
-    })
+  async function loadTeam(): Promise<void> {
+    const reply = await ctx.call({ url: 'team/info', method: 'GET', data: {} })
+    if (!reply) return
+    const d: Partial<ApiReply<'team/info'>> = reply.data && typeof reply.data === 'object' ? reply.data : {}
+    data.team_count = d.team_count
+    data.direct_friends_count = d.direct_friends_count
+    data.user_level = d.user_level
+    data.team_power = d.team_power
+    data.levelCells.push(...levelCells(d.level_count))
   }
 
-  return defineScreen({ data, onLoad: getData, getData })
+  return defineScreen({ data, onLoad: () => void loadTeam(), loadTeam })
 }

@@ -14,9 +14,11 @@ describe('verification views', () => {
     screen.onLoad?.({})
     expect(wrapper.get('.name-line').text()).toBe('|')
     expect(wrapper.find('.photo img').exists()).toBe(false)
-    h.last('center/auth-info').reply(
-      ok({ status: '2', realname: '张三', card_number: '1**X', card_front_image: 'https://x.test/p.jpg' }, '已认证'),
-    )
+    await h
+      .last('center/auth-info')
+      .reply(
+        ok({ status: '2', realname: '张三', card_number: '1**X', card_front_image: 'https://x.test/p.jpg' }, '已认证'),
+      )
     await flushPromises()
     expect(wrapper.get('.name-line').text()).toBe('张三|1**X')
     expect(wrapper.get('.photo img').attributes('src')).toBe('https://x.test/p.jpg')
@@ -42,7 +44,7 @@ describe('verification views', () => {
     const busy = wrapper.findAll('.slot')[1]
     expect(busy.text()).toContain('上传中')
     expect(busy.text()).toContain('身份证国徽页')
-    h.last('center/upload-image').reply(ok({ filename: 'n', url: 'https://x.test/b.jpg' }))
+    await h.last('center/upload-image').reply(ok({ filename: 'n', url: 'https://x.test/b.jpg' }))
     await flushPromises()
     const shown = wrapper.findAll('.slot')[1]
     expect(shown.get('img').attributes('src')).toBe('https://x.test/b.jpg')

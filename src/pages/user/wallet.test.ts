@@ -14,19 +14,19 @@ describe('deposit address screen', () => {
     return { h, screen, data: screen.data }
   }
 
-  it('fetches once when ready and builds the QR payment request from the address exactly as received', () => {
+  it('fetches once when ready and builds the QR payment request from the address exactly as received', async () => {
     const { h, screen, data } = open()
     expect(h.requests).toHaveLength(0)
     screen.onReady()
     expect(h.last('mvrx/invest-address')).toMatchObject({ method: 'GET', header: { token: 'tok' } })
     const odd = ' 0xAbC&x=1 '
-    h.last('mvrx/invest-address').reply(ok({ invest_address: odd }))
+    await h.last('mvrx/invest-address').reply(ok({ invest_address: odd }))
     expect(data.invest_address).toBe(odd)
     expect(data.val).toBe(`ethereum:${odd}?contractAddress=${CONTRACT}&decimal=8&value=0`)
     expect(h.requests).toHaveLength(1)
   })
 
-  it('the payment request for a real address', () => {
+  it('the payment request for a real address', async () => {
     expect(paymentRequest('0xEb5A8aE75e395Ef05c96839a3FB088B2f65E7662', CONTRACT)).toBe(
       'ethereum:0xEb5A8aE75e395Ef05c96839a3FB088B2f65E7662?contractAddress=0x1111111111111111111111111111111111111111&decimal=8&value=0',
     )
@@ -39,17 +39,17 @@ describe('deposit address screen', () => {
       ['请先登录'],
     ],
     ['no answer shows nothing', (r: { fail: () => void }) => r.fail(), []],
-  ])('%s and leaves address and code empty', (_name, answer, toasts) => {
+  ])('%s and leaves address and code empty', async (_name, answer, toasts) => {
     const { h, screen, data } = open()
     screen.onReady()
-    answer(h.last('mvrx/invest-address'))
+    await answer(h.last('mvrx/invest-address'))
     expect(h.toasts.map((t) => t.title)).toEqual(toasts)
     expect([data.invest_address, data.val]).toEqual(['', ''])
   })
 
-  it('the registration button works whatever the fetch did', () => {
+  it('the registration button works whatever the fetch did', async () => {
     const { h, screen } = open()
-    screen.goCbdj()
+    screen.openDepositRegistration()
     expect(h.navs).toEqual([{ kind: 'push', route: 'cbdj' }])
   })
 })
@@ -65,7 +65,7 @@ describe('deposit registration', () => {
     ['both empty', '', '', '请填写交易标示（txno）'],
     ['amount empty', '0xabc', '', '请填写充币数量'],
     ['amount 0', '0xabc', '0', '数量必须大于等于1'],
-  ])('%s: "%s", nothing sent', (_name, txno, number, message) => {
+  ])('%s: "%s", nothing sent', async (_name, txno, number, message) => {
     const { h, screen, data } = open()
     Object.assign(data, { txno, number })
     screen.formSubmit()
@@ -73,29 +73,29 @@ describe('deposit registration', () => {
     expect(h.requests).toHaveLength(0)
   })
 
-  it('posts both as typed; success goes back and shows the message over the deposit screen', () => {
+  it('posts both as typed; success goes back and shows the message over the deposit screen', async () => {
     const { h, screen, data } = open()
     Object.assign(data, { txno: ' 0xAB ', number: '1.50' })
     screen.formSubmit()
     expect(h.last('mvrx/invest-register')).toMatchObject({ method: 'POST', data: { txno: ' 0xAB ', number: '1.50' } })
-    h.last('mvrx/invest-register').reply(ok(null, '登记成功，请等待确认到账'))
+    await h.last('mvrx/invest-register').reply(ok(null, '登记成功，请等待确认到账'))
     expect(h.navs).toEqual([{ kind: 'back', count: 1 }])
     expect(h.toasts).toEqual([{ title: '登记成功，请等待确认到账', icon: 'none' }])
   })
 
-  it('a refusal keeps the inputs; each passing tap sends its own request', () => {
+  it('a refusal keeps the inputs; each passing tap sends its own request', async () => {
     const { h, screen, data } = open()
     Object.assign(data, { txno: '0xab', number: '2' })
     screen.formSubmit()
     screen.formSubmit()
     expect(h.requests).toHaveLength(2)
-    h.requests[0].reply(refused('该交易标示已登记过，请勿重复登记', 409))
+    await h.requests[0].reply(refused('该交易标示已登记过，请勿重复登记', 409))
     expect(h.navs).toEqual([])
     expect(h.lastToast()).toEqual({ title: '该交易标示已登记过，请勿重复登记', icon: 'none' })
     expect(data).toEqual({ txno: '0xab', number: '2' })
   })
 
-  it('the "?" badge previews the help picture', () => {
+  it('the "?" badge previews the help picture', async () => {
     const h = createHarness({ token: 'tok' })
     const preview = vi.spyOn(h.ctx.images, 'preview')
     createCbdj(h.ctx).previewImage()
@@ -122,7 +122,7 @@ describe('withdrawal', () => {
     ['amount 0.5', { mvrx_address: '0xabc', number: '0.5' }, '数量必须大于等于1'],
     ['code checked before password', { mvrx_address: '0xabc', number: '1' }, '请输入短信验证码'],
     ['password last', { mvrx_address: '0xabc', number: '1', sms_code: '1' }, '请输入支付密码'],
-  ])('%s: "%s", nothing sent', (_name, record, message) => {
+  ])('%s: "%s", nothing sent', async (_name, record, message) => {
     const { h, screen, data } = open()
     Object.assign(data, record)
     screen.formSubmit()
@@ -133,12 +133,12 @@ describe('withdrawal', () => {
   it.each([
     ['success', ok(null, '提币申请已提交，请等待审核')],
     ['refusal', refused('短信验证码已使用，请重新获取')],
-  ])('posts the four values as typed; on %s shows the message and keeps the form filled', (_name, reply) => {
+  ])('posts the four values as typed; on %s shows the message and keeps the form filled', async (_name, reply) => {
     const { h, screen, data } = open()
     Object.assign(data, full)
     screen.formSubmit()
     expect(h.last('mvrx/withdraw')).toMatchObject({ method: 'POST', data: full, header: { token: 'tok' } })
-    h.last('mvrx/withdraw').reply(reply)
+    await h.last('mvrx/withdraw').reply(reply)
     expect(h.toasts).toEqual([{ title: reply.message, icon: 'none' }])
     expect(data).toMatchObject(full)
     expect(h.navs).toEqual([])
@@ -146,29 +146,29 @@ describe('withdrawal', () => {
     expect(h.requests).toHaveLength(2)
   })
 
-  it('the SMS code button asks for a withdrawal code and counts down; a reply leaves the countdown running', () => {
+  it('the SMS code button asks for a withdrawal code and counts down; a reply leaves the countdown running', async () => {
     vi.useFakeTimers()
     const { h, screen, data } = open()
-    screen.getVCode()
+    screen.requestSmsCode()
     expect(h.last('mvrx/withdraw-sms-code')).toMatchObject({ method: 'POST', data: {} })
-    h.last('mvrx/withdraw-sms-code').reply(ok(null, '验证码已发送'))
+    await h.last('mvrx/withdraw-sms-code').reply(ok(null, '验证码已发送'))
     expect(h.lastToast()).toEqual({ title: '验证码已发送', icon: 'none' })
     vi.advanceTimersByTime(1000)
     expect(data).toMatchObject({ captchaBtnVal: '60秒', btnDisabled: true })
     Object.assign(data, full)
     screen.formSubmit()
-    h.last('mvrx/withdraw').reply(ok(null, '提币申请已提交，请等待审核'))
+    await h.last('mvrx/withdraw').reply(ok(null, '提币申请已提交，请等待审核'))
     vi.advanceTimersByTime(1000)
     expect(data.captchaBtnVal).toBe('59秒')
   })
 
-  it('a failed code request leaves the button ready with "短信验证码获取失败"', () => {
+  it('a failed code request leaves the button ready with "短信验证码获取失败"', async () => {
     const { h, screen, data } = open()
-    screen.getVCode()
-    h.last('mvrx/withdraw-sms-code').fail()
+    screen.requestSmsCode()
+    await h.last('mvrx/withdraw-sms-code').fail()
     expect(h.lastToast()).toEqual({ title: '短信验证码获取失败', icon: 'none' })
     expect(data).toMatchObject({ captchaBtnVal: '获取验证码', btnDisabled: false })
-    screen.getVCode()
+    screen.requestSmsCode()
     expect(h.requests).toHaveLength(2)
   })
 })
@@ -188,35 +188,35 @@ describe('records', () => {
     return { h, screen, data: screen.data }
   }
 
-  it('loads page 1 on load and appends the next pages on reaching the bottom, until the last', () => {
+  it('loads page 1 on load and appends the next pages on reaching the bottom, until the last', async () => {
     const { h, screen, data } = open()
     screen.onLoad()
     expect(h.last('mvrx/invest-withdraw-records').data).toEqual({ page: 1 })
-    h.last('mvrx/invest-withdraw-records').reply(ok({ items: [row(1), row(2)], is_last: false }))
+    await h.last('mvrx/invest-withdraw-records').reply(ok({ items: [row(1), row(2)], is_last: false }))
     expect(data.status).toBe('more')
     screen.onReachBottom()
     expect(data.status).toBe('loading')
     expect(h.last('mvrx/invest-withdraw-records').data).toEqual({ page: 2 })
-    h.last('mvrx/invest-withdraw-records').reply(ok({ items: [row(3)], is_last: true }))
+    await h.last('mvrx/invest-withdraw-records').reply(ok({ items: [row(3)], is_last: true }))
     expect(data.lists.map((r) => r.id)).toEqual([1, 2, 3])
     expect(data.status).toBe('noMore')
     screen.onReachBottom()
     expect(h.requests).toHaveLength(2)
   })
 
-  it('an empty page that is not the last adds nothing and the next step asks for the following page', () => {
+  it('an empty page that is not the last adds nothing and the next step asks for the following page', async () => {
     const { h, screen, data } = open()
     screen.onLoad()
-    h.last('mvrx/invest-withdraw-records').reply(ok({ items: [], is_last: 0 }))
+    await h.last('mvrx/invest-withdraw-records').reply(ok({ items: [], is_last: 0 }))
     screen.onReachBottom()
     expect(h.last('mvrx/invest-withdraw-records').data).toEqual({ page: 2 })
     expect(data.lists).toEqual([])
   })
 
-  it('a refusal shows its message and the next step asks for the same page again', () => {
+  it('a refusal shows its message and the next step asks for the same page again', async () => {
     const { h, screen } = open()
     screen.onLoad()
-    h.last('mvrx/invest-withdraw-records').reply(refused('请先登录', 401))
+    await h.last('mvrx/invest-withdraw-records').reply(refused('请先登录', 401))
     expect(h.lastToast()).toEqual({ title: '请先登录', icon: 'none' })
     screen.onReachBottom()
     expect(h.last('mvrx/invest-withdraw-records').data).toEqual({ page: 1 })

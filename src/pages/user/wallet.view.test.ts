@@ -16,8 +16,8 @@ describe('user centre view', () => {
     const screen = createUser(h.ctx)
     const wrapper = mount(UserView, { props: { screen } })
     screen.onLoad()
-    h.last('center/account').reply(ok({ balance_usable: '0.12345678', balance_frozen: '3' }))
-    h.last('center/user-info').reply(ok({ mobile: '13812345678', username: null, level: 'C1' }))
+    await h.last('center/account').reply(ok({ balance_usable: '0.12345678', balance_frozen: '3' }))
+    await h.last('center/user-info').reply(ok({ mobile: '13812345678', username: null, level: 'C1' }))
     await wrapper.vm.$nextTick()
 
     expect(wrapper.get('.name').text()).toBe('5678')
@@ -50,13 +50,13 @@ describe('wallet views', () => {
     const screen = createCb(h.ctx, '0x' + '1'.repeat(40))
     const wrapper = mount(CbView, { props: { screen } })
     screen.onReady()
-    h.last('mvrx/invest-address').reply(ok({ invest_address: '0xAbC' }))
+    await h.last('mvrx/invest-address').reply(ok({ invest_address: '0xAbC' }))
     await wrapper.vm.$nextTick()
     expect(wrapper.get('.address').text()).toBe('0xAbC')
     expect(wrapper.findAll('.note')[1].text()).toBe('2.充币之后，点击 "已充币去登记" 按钮，并按要求填写充币信息。')
   })
 
-  it('withdrawal: the notes with their spacing and the submit label with two no-break spaces', () => {
+  it('withdrawal: the notes with their spacing and the submit label with two no-break spaces', async () => {
     const wrapper = mount(TbView, { props: { screen: createTb(createHarness({ token: 't' }).ctx) } })
     expect(wrapper.findAll('.note')[0].text()).toBe('最小提币数量为1 MRVX，手续费0.1MRVX。')
     expect(wrapper.get('button[type="submit"]').text()).toBe('提\u00a0\u00a0交')
@@ -74,7 +74,7 @@ describe('wallet views', () => {
       refer_status_title: '待确认',
     })
     screen.onLoad()
-    h.last('mvrx/invest-withdraw-records').reply(ok({ items: [row(2, '充币'), row(1, '')], is_last: 0 }))
+    await h.last('mvrx/invest-withdraw-records').reply(ok({ items: [row(2, '充币'), row(1, '')], is_last: 0 }))
     await wrapper.vm.$nextTick()
     const first = wrapper.findAll('.cell')
     expect(first.map((c) => c.get('.kind').text())).toEqual(['充币>', '>'])
@@ -85,7 +85,7 @@ describe('wallet views', () => {
         .map((s) => s.text()),
     ).toEqual(['2026-01-02 03:04:05', '+1.5MRVX', '待确认'])
     screen.onReachBottom()
-    h.last('mvrx/invest-withdraw-records').reply(ok({ items: [row(0, '提币')], is_last: 1 }))
+    await h.last('mvrx/invest-withdraw-records').reply(ok({ items: [row(0, '提币')], is_last: 1 }))
     await wrapper.vm.$nextTick()
     const after = wrapper.findAll('.cell')
     expect(after).toHaveLength(3)

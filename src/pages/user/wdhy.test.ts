@@ -12,10 +12,10 @@ function open() {
 const friend = (n: number) => ({ register_date: `2026-12-0${n} 10:00:00`, mobile: `139****000${n}` })
 
 describe('friends list', () => {
-  it('keeps only the date and the number of each friend', () => {
+  it('keeps only the date and the number of each friend', async () => {
     const { h, data } = open()
     expect(h.requests.map((r) => [r.url, r.data])).toEqual([['center/friends', { page: 1 }]])
-    h.last('center/friends').reply(
+    await h.last('center/friends').reply(
       ok({
         items: [
           { ...friend(1), id: 7, username: '张三', inviter_id: 2 },
@@ -28,29 +28,29 @@ describe('friends list', () => {
     expect(data.friendList.every((row) => Object.keys(row).sort().join() === 'mobile,register_date')).toBe(true)
   })
 
-  it('a first page that is the last shows "没有更多" and the bottom sends nothing more', () => {
+  it('a first page that is the last shows "没有更多" and the bottom sends nothing more', async () => {
     const { h, screen, data } = open()
-    h.last('center/friends').reply(ok({ items: [friend(1)], is_last: true }))
+    await h.last('center/friends').reply(ok({ items: [friend(1)], is_last: true }))
     expect(data.status).toBe('noMore')
     screen.onReachBottom?.()
     expect(data.status).toBe('noMore')
     expect(h.requests).toHaveLength(1)
   })
 
-  it('an empty first page that is not the last asks for page 2 at the bottom', () => {
+  it('an empty first page that is not the last asks for page 2 at the bottom', async () => {
     const { h, screen, data } = open()
-    h.last('center/friends').reply(ok({ items: [], is_last: false }))
+    await h.last('center/friends').reply(ok({ items: [], is_last: false }))
     expect([data.friendList, data.page, data.status]).toEqual([[], 2, 'more'])
     screen.onReachBottom?.()
     expect(data.status).toBe('loading')
     expect(h.last('center/friends').data).toEqual({ page: 2 })
   })
 
-  it('a refused page is asked for again at the next bottom', () => {
+  it('a refused page is asked for again at the next bottom', async () => {
     const { h, screen, data } = open()
-    h.last('center/friends').reply(ok({ items: [friend(1)], is_last: 0 }))
+    await h.last('center/friends').reply(ok({ items: [friend(1)], is_last: 0 }))
     screen.onReachBottom?.()
-    h.last('center/friends').reply(refused('服务器繁忙，请稍后再试', 500), 500)
+    await h.last('center/friends').reply(refused('服务器繁忙，请稍后再试', 500), 500)
     expect(h.lastToast()).toEqual({ title: '服务器繁忙，请稍后再试', icon: 'none' })
     screen.onReachBottom?.()
     expect(h.last('center/friends').data).toEqual({ page: 2 })

@@ -6,7 +6,7 @@ export interface FriendRow {
   mobile: unknown
 }
 
-export default function createWdhy(ctx: ScreenContext) {
+export default function createFriends(ctx: ScreenContext) {
   const list = createPagedList<'friendList', FriendRow>(ctx, {
     url: 'center/friends',
     listKey: 'friendList',
@@ -18,6 +18,6 @@ export default function createWdhy(ctx: ScreenContext) {
     data: list.state,
     onLoad: () => list.load(),
     onReachBottom: () => list.reachBottom(),
-    getFriendList: list.load,
+    loadNextPage: list.load,
   })
 }

@@ -2,11 +2,11 @@ import { defineScreen, type ScreenContext } from '../../contracts'
 
 export const VERSION = 'V1.01'
 
-export default function createXtxx(ctx: ScreenContext) {
+export default function createSystemInfo(ctx: ScreenContext) {
   return defineScreen({
     data: {},
-    mima: () => ctx.nav.push('mima'),
+    openPasswordMenu: () => ctx.nav.push('mima'),
     // The version row only shows the version.
-    bbxx: () => {},
+    tapVersion: () => {},
   })
 }

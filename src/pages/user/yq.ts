@@ -1,7 +1,5 @@
 import { reactive } from 'vue'
 import { defineScreen, type ScreenContext } from '../../contracts'
-import { isOk } from '../../common/request'
-import type { Envelope } from '../../contracts'
 
 /** The overview's figures, shown exactly as the service sends them. */
 export interface RewardShow {
@@ -10,34 +8,25 @@ export interface RewardShow {
   total_reward?: number | string
 }
 
-export default function createYq(ctx: ScreenContext) {
+export default function createInvitationOverview(ctx: ScreenContext) {
   const data = reactive({
-    jl: {} as RewardShow,
+    rewardShow: {} as RewardShow,
     imageURL: '../../static/img/apply.png',
   })
 
-  function getData(): void {
-    ctx.request<RewardShow>({
-      url: 'center/reward-show',
-      method: 'GET',
-      data: {},
-      success: (reply: Envelope<RewardShow>) => {
-        if (!isOk(reply)) {
-          ctx.ui.toast({ title: reply.message, icon: 'none' })
-          return
-        }
-        data.jl = reply.data && typeof reply.data === 'object' ? reply.data : {}
-      },
-    })
+  async function loadRewards(): Promise<void> {
+    const reply = await ctx.call({ url: 'center/reward-show', method: 'GET', data: {} })
+    if (!reply) return
+    data.rewardShow = reply.data && typeof reply.data === 'object' ? reply.data : {}
   }
 
   return defineScreen({
     data,
-    onLoad: getData,
-    getData,
-    yqhy: () => ctx.nav.push('yqhy'),
-    wdhy: () => ctx.nav.push('wdhy'),
+    onLoad: () => void loadRewards(),
+    loadRewards,
+    openInviteFriends: () => ctx.nav.push('yqhy'),
+    openFriends: () => ctx.nav.push('wdhy'),
     // the overview's history cell lists team rewards; invitation rewards open from the gem page
-    jlmx: () => ctx.nav.push('sqjlmx'),
+    openTeamRewards: () => ctx.nav.push('sqjlmx'),
   })
 }

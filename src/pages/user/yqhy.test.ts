@@ -22,7 +22,7 @@ describe('invitation link', () => {
     ['a space', 'A B', 'https://app.test/h5/pages/reg/reg?inviteCode=A%20B'],
     ['Chinese', '邀请', 'https://app.test/h5/pages/reg/reg?inviteCode=%E9%82%80%E8%AF%B7'],
     ['the empty code', '', 'https://app.test/h5/pages/reg/reg?inviteCode='],
-  ])('for a code with %s', (_name, code, link) => {
+  ])('for a code with %s', async (_name, code, link) => {
     expect(invitationLink(BASE, code)).toBe(link)
     // the registration screen reads exactly the code back from the address
     expect(parseQuery(new URL(link).search).inviteCode).toBe(code)
@@ -31,18 +31,18 @@ describe('invitation link', () => {
 })
 
 describe('invite friends', () => {
-  it('shows the code and the QR code of the link together once the code arrives', () => {
+  it('shows the code and the QR code of the link together once the code arrives', async () => {
     const { h, data } = open()
     expect(h.requests.map((r) => [r.method, r.url])).toEqual([['GET', 'center/invite-code']])
     expect([data.invite_code, data.qr]).toEqual(['', ''])
-    h.last('center/invite-code').reply(ok({ invite_code: 'K7QX29MB' }))
+    await h.last('center/invite-code').reply(ok({ invite_code: 'K7QX29MB' }))
     expect(data.invite_code).toBe('K7QX29MB')
     expect(data.qr).toBe('https://app.test/h5/pages/reg/reg?inviteCode=K7QX29MB')
   })
 
-  it('an empty code still draws the link ending in "inviteCode="', () => {
+  it('an empty code still draws the link ending in "inviteCode="', async () => {
     const { h, data } = open()
-    h.last('center/invite-code').reply(ok({ invite_code: '' }))
+    await h.last('center/invite-code').reply(ok({ invite_code: '' }))
     expect(data.qr).toBe(`${BASE}pages/reg/reg?inviteCode=`)
   })
 
@@ -53,28 +53,28 @@ describe('invite friends', () => {
       '登录已失效',
     ],
     ['no answer', (r: { fail(): void }) => r.fail(), INVITE_CODE_FAILED],
-  ] as const)('%s shows a toast and no code', (_name, answer, toast) => {
+  ] as const)('%s shows a toast and no code', async (_name, answer, toast) => {
     const { h, data } = open()
-    answer(h.last('center/invite-code') as never)
+    await answer(h.last('center/invite-code') as never)
     expect(h.lastToast()).toEqual({ title: toast, icon: 'none' })
     expect([data.invite_code, data.qr]).toEqual(['', ''])
   })
 
-  it('opens and closes the rules pop-up any number of times, before the code arrives too', () => {
+  it('opens and closes the rules pop-up any number of times, before the code arrives too', async () => {
     const { screen, data } = open()
-    const grid = JSON.stringify(data.gzData)
+    const grid = JSON.stringify(data.rateCells)
     for (let i = 0; i < 2; i++) {
       screen.togglePopup('middle-img')
       expect(data.type).toBe('middle-img')
       screen.togglePopup('')
       expect(data.type).toBe('')
     }
-    expect(JSON.stringify(data.gzData)).toBe(grid)
+    expect(JSON.stringify(data.rateCells)).toBe(grid)
   })
 
-  it('the rate grid holds twelve cells, two of them empty records', () => {
+  it('the rate grid holds twelve cells, two of them empty records', async () => {
     const { data } = open()
-    expect(data.gzData.map((c) => c.text ?? null)).toEqual([
+    expect(data.rateCells.map((c) => c.text ?? null)).toEqual([
       '一代 7%',
       '二代 5%',
       '三代 3%',
@@ -88,6 +88,6 @@ describe('invite friends', () => {
       '十代 1%',
       null,
     ])
-    expect([data.gzData[9], data.gzData[11]]).toEqual([{}, {}])
+    expect([data.rateCells[9], data.rateCells[11]]).toEqual([{}, {}])
   })
 })

@@ -1,8 +1,6 @@
 import { reactive } from 'vue'
 import { defineScreen, type ScreenContext } from '../../contracts'
 import { config } from '../../common/config'
-import { isOk } from '../../common/request'
-import type { Envelope } from '../../contracts'
 
 export const INVITE_CODE_FAILED = '获取邀请码失败'
 export const RULES_POPUP = 'middle-img'
@@ -39,40 +37,33 @@ export function invitationLink(h5BaseUrl: string, code: string): string {
   return `${h5BaseUrl}pages/reg/reg?inviteCode=${encodeURIComponent(code)}`
 }
 
-export default function createYqhy(ctx: ScreenContext, h5BaseUrl: string = config.h5BaseUrl) {
+export default function createInviteFriends(ctx: ScreenContext, h5BaseUrl: string = config.h5BaseUrl) {
   const data = reactive({
     invite_code: '',
     /** The text the QR-code control draws (the Invitation link); empty until the code arrives. */
     qr: '',
     type: '',
-    gzData: RATE_CELLS.map((c) => ({ ...c })),
+    rateCells: RATE_CELLS.map((c) => ({ ...c })),
   })
 
   function makeQr(): void {
     data.qr = invitationLink(h5BaseUrl, data.invite_code)
   }
 
-  function inviteCode(): void {
-    ctx.request<{ invite_code?: unknown } | null>({
-      url: 'center/invite-code',
-      method: 'GET',
-      data: {},
-      success: (reply: Envelope<{ invite_code?: unknown } | null>) => {
-        if (!isOk(reply)) {
-          ctx.ui.toast({ title: reply.message, icon: 'none' })
-          return
-        }
-        const code = reply.data?.invite_code
-        data.invite_code = code === undefined || code === null ? '' : String(code)
-        makeQr()
-      },
-      fail: () => ctx.ui.toast({ title: INVITE_CODE_FAILED, icon: 'none' }),
-    })
+  async function loadInviteCode(): Promise<void> {
+    const reply = await ctx.call(
+      { url: 'center/invite-code', method: 'GET', data: {} },
+      { unanswered: INVITE_CODE_FAILED },
+    )
+    if (!reply) return
+    const code: unknown = reply.data?.invite_code
+    data.invite_code = code === undefined || code === null ? '' : String(code)
+    makeQr()
   }
 
   function togglePopup(type: string): void {
     data.type = type
   }
 
-  return defineScreen({ data, onLoad: inviteCode, inviteCode, makeQr, togglePopup })
+  return defineScreen({ data, onLoad: () => void loadInviteCode(), loadInviteCode, makeQr, togglePopup })
 }

@@ -1,9 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { TOKEN_INVALID } from '../../http/authenticate'
 import { ok, refuse } from '../../http/envelope'
 import { Decimal, envelope, TOKEN_SECURITY } from '../../http/schemas'
 import { balances, profile } from '../../repos/wallet'
-
-const GONE = '登录已失效，请重新登录'
 
 export const centerAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
@@ -19,7 +18,7 @@ export const centerAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const row = await balances(db, request.userId)
-      if (!row) return refuse(reply, 401, GONE)
+      if (!row) return refuse(reply, 401, TOKEN_INVALID)
       return ok(reply, '获取成功', row)
     },
   )
@@ -43,7 +42,7 @@ export const centerAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const row = await profile(db, request.userId)
-      if (!row) return refuse(reply, 401, GONE)
+      if (!row) return refuse(reply, 401, TOKEN_INVALID)
       // an account registered without a name has none: the app then shows the number's end
       return ok(reply, '获取成功', { mobile: row.mobile, username: row.username || null, level: row.level })
     },

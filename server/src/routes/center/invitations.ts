@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { refusedWith } from '../../http/openapi'
 import { ok, refuse } from '../../http/envelope'
 import { TOKEN_INVALID } from '../../http/authenticate'
 import { Decimal, envelope, PageQuery, pageOf, TOKEN_SECURITY } from '../../http/schemas'
@@ -30,7 +31,7 @@ export const centerInvitationRoutes: FastifyPluginAsyncTypebox = async (app) => 
       schema: {
         summary: "The user's own invitation code",
         security: TOKEN_SECURITY,
-        response: { 200: envelope(Type.Object({ invite_code: Type.String() })) },
+        response: { ...refusedWith(404), 200: envelope(Type.Object({ invite_code: Type.String() })) },
       },
     },
     async (request, reply) => {

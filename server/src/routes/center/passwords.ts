@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { refusedWith } from '../../http/openapi'
 import { passwordProblem } from '../../auth/password-policy'
 import { TOKEN_INVALID } from '../../http/authenticate'
 import { ok, refuse, Refusal } from '../../http/envelope'
@@ -24,7 +25,7 @@ export const centerPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
           new_password: Text(200),
           re_password: Text(200),
         }),
-        response: { 200: envelope(NullData) },
+        response: { ...refusedWith(409, 429), 200: envelope(NullData) },
       },
     },
     async (request, reply) => {
@@ -65,7 +66,7 @@ export const centerPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "Send a fund password code to the account's own number",
         security: TOKEN_SECURITY,
         body: Type.Optional(Type.Object({})),
-        response: { 200: envelope(NullData) },
+        response: { ...refusedWith(429), 200: envelope(NullData) },
       },
     },
     async (request, reply) => {
@@ -87,7 +88,7 @@ export const centerPasswordRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Set the fund password with a code sent to the account number',
         security: TOKEN_SECURITY,
         body: Type.Object({ password: Text(200), sms_code: Text(32) }),
-        response: { 200: envelope(NullData) },
+        response: { ...refusedWith(429), 200: envelope(NullData) },
       },
     },
     async (request, reply) => {

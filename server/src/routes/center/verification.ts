@@ -1,4 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { refusedWith } from '../../http/openapi'
 import type { FastifyError, FastifyRequest } from 'fastify'
 import { ok, refuse } from '../../http/envelope'
 import { BUSY } from '../forms'
@@ -97,7 +98,10 @@ export const centerVerificationRoutes: FastifyPluginAsyncTypebox = async (app) =
         security: TOKEN_SECURITY,
         // bounded by the body limit above; its length is checked once more while decoding
         body: Type.Object({ image: Type.String() }),
-        response: { 200: envelope(Type.Object({ filename: Type.String(), url: Type.String() })) },
+        response: {
+          ...refusedWith(413, 429),
+          200: envelope(Type.Object({ filename: Type.String(), url: Type.String() })),
+        },
       },
     },
     async (request, reply) => {
@@ -124,7 +128,7 @@ export const centerVerificationRoutes: FastifyPluginAsyncTypebox = async (app) =
           card_back_image: Text(64),
           card_user_image: Text(64),
         }),
-        response: { 200: envelope(NullData) },
+        response: { ...refusedWith(409), 200: envelope(NullData) },
       },
     },
     async (request, reply) => {
