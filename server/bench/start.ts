@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { freePort, ROOT } from './harness'
+import { freePort, loadAverage, ROOT } from './harness'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const TEMPLATE = path.join(ROOT, 'server/dist/empty-db.tar.gz')
@@ -90,12 +90,7 @@ const variants: [name: string, command: string, args: string[], ready: typeof ap
   ['the same, database created', process.execPath, ['server/dist/server.mjs'], appAndLogin, false],
 ]
 const times = new Map<string, number[]>(variants.map(([name]) => [name, []]))
-console.log(
-  `load average ${os
-    .loadavg()
-    .map((l) => l.toFixed(2))
-    .join(' ')} on ${os.cpus().length} cores`,
-)
+console.log(`load average at the start ${loadAverage()}`)
 try {
   for (let round = 1; round <= ROUNDS; round++) {
     for (const [name, command, args, ready, prepared] of variants) {
@@ -120,9 +115,4 @@ for (const [name, list] of times) {
   const ratio = median(list.map((t, i) => t / hello[i]))
   console.log(`  ${name.padEnd(32)} ${(median(list) / 1000).toFixed(2)} s   ${ratio.toFixed(1)}× hello`)
 }
-console.log(
-  `load average ${os
-    .loadavg()
-    .map((l) => l.toFixed(2))
-    .join(' ')}`,
-)
+console.log(`load average at the end ${loadAverage()}`)
