@@ -30,16 +30,22 @@ function concat(parts: Uint8Array[]): Uint8Array {
  * `inTransaction` says the caller already holds the transaction lock (a statement inside
  * `lite.transaction`); otherwise the call takes it, as `query` does.
  */
-export function preparedStatements(lite: PGlite) {
+export function preparedStatements(lite: PGlite, maxPrepared = 1000) {
   const prepared = new Map<string, Promise<Prepared>>()
   let serial = 0
 
   async function prepare(text: string): Promise<Prepared> {
     const name = `m${++serial}`
-    const messages = await lite.execProtocolStream(
-      concat([serialize.parse({ name, text }), serialize.describe({ type: 'S', name }), serialize.sync()]),
-      { syncToFs: false },
-    )
+    // texts made on the fly (lists of placeholders) must not fill the engine: the oldest goes
+    const parts: Uint8Array[] = []
+    if (prepared.size >= maxPrepared) {
+      const [oldest, statement] = prepared.entries().next().value!
+      prepared.delete(oldest)
+      const gone = await statement.catch(() => null)
+      if (gone) parts.push(serialize.close({ type: 'S', name: gone.name }))
+    }
+    parts.push(serialize.parse({ name, text }), serialize.describe({ type: 'S', name }), serialize.sync())
+    const messages = await lite.execProtocolStream(concat(parts), { syncToFs: false })
     return {
       name,
       paramTypes: parse.parseDescribeStatementResults(messages),

@@ -1,5 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { PGlite } from '@electric-sql/pglite'
 import { openDb } from '../src/db'
+import { preparedStatements } from '../src/pglite-statements'
 import { refreshStatistics } from '../src/repos/maintenance'
 import { createScratchDatabase } from './scratch-database'
 
@@ -90,5 +92,16 @@ describe('the embedded database', () => {
     expect(await plan()).toMatch(/Seq Scan/)
     await refreshStatistics(lite)
     expect(await plan()).toMatch(/Index Scan|Bitmap/)
+  })
+
+  it('keeps a bounded number of statements, closing the oldest', async () => {
+    const engine = new PGlite()
+    const run = preparedStatements(engine, 3)
+    const texts = Array.from({ length: 8 }, (_, i) => `SELECT ${i}::int AS n`)
+    for (const text of [...texts, texts[0]]) await run(text)
+    expect(await run(texts[0])).toEqual([{ n: 0 }])
+    const [{ kept }] = await run<{ kept: number }>('SELECT count(*)::int AS kept FROM pg_prepared_statements')
+    expect(kept).toBeLessThanOrEqual(3)
+    await engine.close()
   })
 })
