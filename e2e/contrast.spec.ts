@@ -74,3 +74,35 @@ test('team information, longer than the screen and without controls, scrolls by 
   await page.keyboard.press('End')
   await expect.poll(() => screen.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
 })
+
+test.describe('the inactive tab labels', () => {
+  const tabBarContrast = (page: import('@playwright/test').Page) =>
+    page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { nodes: { target: string[] }[] }[] }> }
+        }
+      ).axe
+      const result = await axe.run({ include: [['.tab-bar']] }, { runOnly: ['color-contrast'] })
+      return result.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))
+    })
+
+  const modes = [
+    ['keep the colour the screens name', 'no-preference', 'rgb(122, 126, 131)', 3],
+    ['take a shade that passes when more contrast is asked for', 'more', 'rgb(158, 161, 164)', 0],
+  ] as const
+  for (const [name, contrast, colour, failing] of modes) {
+    test(name, async ({ page, request }) => {
+      const res = await request.post('../api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
+      const token = (await res.json()).data.token
+      await page.addInitScript((t) => localStorage.setItem('token', t), token)
+      await page.emulateMedia({ contrast })
+      await page.goto('pages/home/home')
+      const inactive = page.locator('.tab-bar .tab:not(.selected)')
+      await expect(inactive).toHaveCount(3)
+      for (const label of await inactive.all()) await expect(label).toHaveCSS('color', colour)
+      await page.evaluate(axeSource)
+      expect(await tabBarContrast(page)).toHaveLength(failing)
+    })
+  }
+})
