@@ -1,7 +1,6 @@
 // Every built screen: inputs have accessible names, tap targets are at least 44 CSS px, and
 // password managers are told what each account field holds.
-import { expect, test } from '@playwright/test'
-import { DEMO } from './support/fixtures'
+import { expect, test, useToken } from './support/test'
 
 const screens = [
   'pages/home/home',
@@ -31,15 +30,9 @@ const screens = [
 ]
 
 test.describe('accessibility of each screen', () => {
-  let token = ''
-  test.beforeAll(async ({ request }) => {
-    const res = await request.post('../api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
-    token = (await res.json()).data.token
-  })
-
   for (const route of screens) {
-    test(route.split('?')[0], async ({ page }) => {
-      await page.addInitScript((t) => localStorage.setItem('token', t), token)
+    test(route.split('?')[0], async ({ page, demoToken }) => {
+      await useToken(page, demoToken)
       await page.goto(route)
       await expect(page.locator('.screen:visible .screen-content > *').first()).toBeVisible()
       // Rows arrive with their replies: scan until the screen has settled.

@@ -1,7 +1,8 @@
 // Accounts against the real service: registration, recovery, both password settings. Each test
 // registers its own number; only the invitation test reads the demo account (its friends list).
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { type APIRequestContext, type Page } from '@playwright/test'
 import { DEMO, freshMobile, loginAs, registerOverApi, TEST_CAPTCHA, TEST_SMS_CODE, topScreen } from './support/fixtures'
+import { expect, test } from './support/test'
 
 const SUBMIT3 = '提\u00a0\u00a0\u00a0交'
 const SUBMIT2 = '提\u00a0\u00a0交'
@@ -93,6 +94,7 @@ test('registers from an invitation link, then logs in with the new account', asy
 test("registers from the demo account's invitation link; the demo account then lists the new friend", async ({
   page,
   request,
+  demoToken,
 }) => {
   const mobile = freshMobile()
   await page.goto(`pages/reg/reg?inviteCode=${DEMO.inviteCode}`)
@@ -112,12 +114,8 @@ test("registers from the demo account's invitation link; the demo account then l
   await expect(toast(page, '注册成功')).toBeVisible()
 
   // What the service recorded, as the demo account's own friends list shows it.
-  const login = await (
-    await request.post('/api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
-  ).json()
-  expect(login.status).toBe(200)
   const reply = await (
-    await request.get('/api/v1/center/friends', { params: { page: '1' }, headers: { token: login.data.token } })
+    await request.get('/api/v1/center/friends', { params: { page: '1' }, headers: { token: demoToken } })
   ).json()
   expect(reply.status).toBe(200)
   const masked = `${mobile.slice(0, 3)}****${mobile.slice(-4)}`

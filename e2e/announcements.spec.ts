@@ -3,8 +3,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { expect, test, type Page } from '@playwright/test'
-import { DEMO } from './support/fixtures'
+import { type Page } from '@playwright/test'
+import { DEMO, loginOverApi } from './support/fixtures'
+import { expect, test, useToken } from './support/test'
 import { ownService, type OwnService } from './support/own-service'
 
 const SHOTS = 'test-results/shots'
@@ -13,10 +14,8 @@ const CONTENT =
   '<p>尊敬的用户：为提升服务质量，平台将于本周六凌晨进行系统升级，期间暂停提币，收益照常累计。</p>' +
   '<ul><li>升级时间：02:00–06:00</li><li>影响范围：提币、充币登记</li></ul><p><strong>感谢您的支持！</strong></p>'
 
-async function tokenFor(page: Page, api: string): Promise<string> {
-  const res = await page.request.post(`${api}user/login`, { data: { mobile: DEMO.mobile, password: DEMO.password } })
-  return (await res.json()).data.token
-}
+// the service of this file's own: its demo account is no other worker's
+const tokenFor = (page: Page, api: string) => loginOverApi(page.request, DEMO.mobile, DEMO.password, api)
 
 test.describe('announcements through the whole system', () => {
   let service: OwnService
@@ -116,17 +115,11 @@ const PAYLOADS: Array<[string, string]> = [
 ]
 
 test.describe('announcement markup never runs', () => {
-  let token = ''
-  test.beforeAll(async ({ request }) => {
-    const res = await request.post('../api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
-    token = (await res.json()).data.token
-  })
-
   for (const [name, content] of PAYLOADS) {
-    test(name, async ({ page }) => {
+    test(name, async ({ page, demoToken }) => {
       const dialogs: string[] = []
       page.on('dialog', (d) => (dialogs.push(d.message()), void d.dismiss()))
-      await page.addInitScript((t) => localStorage.setItem('token', t), token)
+      await useToken(page, demoToken)
       const envelope = (data: unknown) => ({
         status: 200,
         contentType: 'application/json',
@@ -147,12 +140,13 @@ test.describe('announcement markup never runs', () => {
         const screen = page.locator('.screen:visible')
         await expect(screen.getByText('测试公告')).toBeVisible()
         const box = screen.locator('.rich-text')
+        // judged once the last slice of the markup is in, never on a box still filling
+        await expect(box).toHaveAttribute('aria-busy', 'false')
         // on the detail a link is tappable; in the list the whole row is
         if (route.startsWith('pages/user/ggxq')) {
           for (const link of await box.locator('a').all()) await link.click()
           await expect(page).toHaveURL(/pages\/user\/ggxq\?ggId=1$/)
         }
-        await page.waitForTimeout(200)
         const found = await box.evaluate((el) => ({
           dangerous: el.querySelectorAll(
             'script, iframe, object, embed, form, input, style, svg, math, meta, details, [style], [class]',
@@ -179,9 +173,8 @@ test.describe('announcement markup never runs', () => {
   }
 })
 
-test('a large announcement keeps all of its allowed content, in order', async ({ page, request }) => {
-  const res = await request.post('../api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
-  await page.addInitScript((t) => localStorage.setItem('token', t), (await res.json()).data.token)
+test('a large announcement keeps all of its allowed content, in order', async ({ page, demoToken }) => {
+  await useToken(page, demoToken)
   const paragraphs = Array.from({ length: 600 }, (_, i) => `<p>第${i}段<b>加粗</b></p>`).join('')
   const content = `<h1>开头</h1><section><div>${paragraphs}</div></section><p>结尾</p>`
   await page.route('**/api/v1/notice/detail*', (r) =>
@@ -197,10 +190,8 @@ test('a large announcement keeps all of its allowed content, in order', async ({
   expect(await box.evaluate((el) => el.innerHTML)).toBe(content)
 })
 
-test('a 100 KB announcement is sanitised and shown without a long task over 50 ms', async ({ page, request }) => {
-  const res = await request.post('../api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
-  const token = (await res.json()).data.token
-  await page.addInitScript((t) => localStorage.setItem('token', t), token)
+test('a 100 KB announcement is sanitised and shown without a long task over 50 ms', async ({ page, demoToken }) => {
+  await useToken(page, demoToken)
   const block = (i: number) =>
     `<h3>第${i}节</h3><p>平台公告正文，<strong>重点</strong>与<em>说明</em>，<a href="https://example.test/${i}">链接</a>。</p>` +
     `<ul><li>条目一</li><li>条目二</li></ul><table><tr><td>${i}</td><td>数值</td></tr></table>`

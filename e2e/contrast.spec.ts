@@ -1,8 +1,7 @@
 // Colour contrast of the built screens, as axe-core (the engine of Lighthouse's audit) judges it.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { expect, test } from '@playwright/test'
-import { DEMO } from './support/fixtures'
+import { expect, test, useToken } from './support/test'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -19,15 +18,9 @@ const screens = [
 test.use({ bypassCSP: true })
 
 test.describe('colour contrast', () => {
-  let token = ''
-  test.beforeAll(async ({ request }) => {
-    const res = await request.post('../api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
-    token = (await res.json()).data.token
-  })
-
   for (const route of screens) {
-    test(route, async ({ page }) => {
-      await page.addInitScript((t) => localStorage.setItem('token', t), token)
+    test(route, async ({ page, demoToken }) => {
+      await useToken(page, demoToken)
       await page.goto(route)
       await expect(page.locator('.screen:visible .screen-content > *').first()).toBeVisible()
       await page.waitForTimeout(500)
@@ -55,11 +48,9 @@ test.describe('colour contrast', () => {
 
 test('team information, longer than the screen and without controls, scrolls by keyboard', async ({
   page,
-  request,
+  demoToken,
 }) => {
-  const res = await request.post('../api/v1/user/login', { data: { mobile: DEMO.mobile, password: DEMO.password } })
-  const token = (await res.json()).data.token
-  await page.addInitScript((t) => localStorage.setItem('token', t), token)
+  await useToken(page, demoToken)
   await page.goto('pages/user/tdxx')
   await expect(page.getByText('规则介绍')).toBeVisible()
   await page.evaluate(axeSource)

@@ -1,11 +1,10 @@
-// Gem tab, apps hub and lucky wheel against the real service with demo data. The demo account is
-// shared with other tests at the same time, so balances are compared across one quick pair of draws.
-import { expect, test, type Page } from '@playwright/test'
-import { DEMO, dismissNotice, freshMobile, loginAs, registerOverApi, TEST_CAPTCHA, topScreen } from './support/fixtures'
+// Gem tab, apps hub and lucky wheel against the real service with demo data. Draws spend the
+// worker's own account, so a balance compared across two draws is no other test's.
+import { type Locator, type Page } from '@playwright/test'
+import { DEMO, dismissNotice, loginAs, registerOverApi, topScreen } from './support/fixtures'
+import { expect, test, type Account } from './support/test'
 
 const SHOTS = 'test-results/shots'
-// one after the other: the spin compares the demo balance across two draws, and another test here draws too
-test.describe.configure({ mode: 'serial' })
 // prizes clockwise from the pointer on the unturned disc picture
 const DISC_SECTORS = [1, 4, 3, 5, 2, 3, 4, 5]
 
@@ -26,8 +25,11 @@ async function restingAngle(page: Page): Promise<number> {
   })
 }
 
-async function openWheel(page: Page) {
-  await loginAs(page, DEMO.mobile, DEMO.password)
+/** Whether the disc is turning now (its transition running). */
+const turning = (disc: Locator) => disc.evaluate((el) => el.getAnimations().some((a) => a.playState === 'running'))
+
+async function openWheel(page: Page, account: Account) {
+  await loginAs(page, account.mobile, account.password)
   await dismissNotice(page)
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '应用' }).click()
   await expect(page).toHaveTitle('应用')
@@ -38,10 +40,8 @@ async function openWheel(page: Page) {
   return wheel
 }
 
-test('a spin with the demo account: the disc rests on the won prize, the dialog, the cost and the record', async ({
-  page,
-}) => {
-  const wheel = await openWheel(page)
+test('a spin: the disc rests on the won prize, then the dialog; the cost and the record', async ({ page, account }) => {
+  const wheel = await openWheel(page, account)
   await expect(wheel.getByRole('row')).toHaveText([
     '级别奖品',
     '一等级S5 高效型',
@@ -51,13 +51,23 @@ test('a spin with the demo account: the disc rests on the won prize, the dialog,
   ])
   await expect(wheel.getByText('每次花费0.1MRVX')).toBeVisible()
 
-  // the balance just before, read from a draw through the service with the same login
-  const token = await page.evaluate(() => localStorage.getItem('token') ?? '')
-  const before = await (await page.request.post('../api/v1/games/turntable', { headers: { token }, data: {} })).json()
+  // the balance just before, read from a draw through the service with the worker's account
+  const headers = { token: account.token }
+  const before = await (await page.request.post('../api/v1/games/turntable', { headers, data: {} })).json()
   expect(before.status).toBe(200)
 
+  // what happens in the page, in order: the disc coming to rest, the result dialog appearing
+  const disc = page.getByTestId('disc')
+  await page.evaluate(() => {
+    const order: string[] = ((window as unknown as { order: string[] }).order = [])
+    document.querySelector('[data-testid="disc"]')!.addEventListener('transitionend', () => order.push('rest'))
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[role="alertdialog"]')) return
+      order.push('dialog')
+      observer.disconnect()
+    }).observe(document.body, { childList: true, subtree: true })
+  })
   const drawn = page.waitForResponse((r) => r.url().endsWith('games/turntable'))
-  const tappedAt = Date.now()
   await wheel.getByRole('button', { name: '抽奖' }).click()
   const reply = await (await drawn).json()
   expect(reply.status).toBe(200)
@@ -65,15 +75,14 @@ test('a spin with the demo account: the disc rests on the won prize, the dialog,
   expect(units(reply.data.usable_balance)).toBe(units(before.data.usable_balance) - units('0.1') + units(coinOf(title)))
 
   // taps while it turns send nothing
-  await page.waitForTimeout(500)
+  await expect.poll(() => turning(disc)).toBe(true)
   let extra = 0
   page.on('request', (r) => void (r.url().endsWith('games/turntable') && extra++))
   await wheel.getByRole('button', { name: '抽奖' }).click()
 
   const dialog = page.getByRole('alertdialog', { name: '中奖结果' })
   await expect(dialog).toBeVisible({ timeout: 8000 })
-  const waited = Date.now() - tappedAt
-  expect(waited).toBeGreaterThanOrEqual(5000)
+  expect(await page.evaluate(() => (window as unknown as { order: string[] }).order)).toEqual(['rest', 'dialog'])
   await expect(dialog).toContainText(reply.message)
   expect(reply.message).toContain(title)
   expect(extra).toBe(0)
@@ -93,8 +102,8 @@ test('a spin with the demo account: the disc rests on the won prize, the dialog,
   await page.screenshot({ path: `${SHOTS}/wheel-records.png` })
 })
 
-test('the apps hub: four tiles answer that they are in development', async ({ page }) => {
-  await loginAs(page, DEMO.mobile, DEMO.password)
+test('the apps hub: four tiles answer that they are in development', async ({ page, account }) => {
+  await loginAs(page, account.mobile, account.password)
   await dismissNotice(page)
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '应用' }).click()
   const hub = topScreen(page)
@@ -160,65 +169,54 @@ test("the gem tab: today's invitations of the demo account on the podium and in 
 
 test('the gem tab reloads as its flag says: two requests at first, none at the first return, one later', async ({
   page,
+  account,
 }) => {
-  await loginAs(page, DEMO.mobile, DEMO.password)
+  await loginAs(page, account.mobile, account.password)
   await dismissNotice(page)
-  let sent = 0
-  page.on('request', (r) => void (r.url().endsWith('/invite-ranking') && sent++))
+  let answered = 0
+  page.on('response', (r) => void (r.url().endsWith('/invite-ranking') && answered++))
   const tabs = page.getByRole('navigation', { name: '主导航' })
-  const visit = async () => {
+  // the counts add up: a request a visit should not have sent shows in the next visit's count
+  const visit = async (total: number) => {
     await tabs.getByRole('button', { name: '宝石' }).click()
     await expect(page).toHaveTitle('宝石')
     await expect(topScreen(page).getByRole('columnheader').first()).toBeVisible()
-    await page.waitForTimeout(300)
-    const n = sent
+    await expect.poll(() => answered).toBe(total)
     await tabs.getByRole('button', { name: '首页' }).click()
     await expect(page).toHaveTitle('云端矿机')
-    return n
   }
-  expect(await visit()).toBe(2)
-  expect(await visit()).toBe(2)
-  expect(await visit()).toBe(3)
-  expect(await visit()).toBe(4)
+  await visit(2)
+  await visit(2)
+  await visit(3)
+  await visit(4)
 })
 
 test('a new account without balance is told so and the disc does not move', async ({ page }) => {
-  const mobile = freshMobile()
   const password = 'pass1234x'
-  const captcha = await (await page.request.get('../api/v1/user/register-captcha')).json()
-  const reg = await page.request.post('../api/v1/user/register', {
-    data: {
-      mobile,
-      username: '新手',
-      password,
-      re_password: password,
-      account_password: password,
-      re_account_password: password,
-      verify_code: TEST_CAPTCHA,
-      verify_key: captcha.data.verify_key,
-    },
-  })
-  expect((await reg.json()).status).toBe(200)
+  const mobile = await registerOverApi(page.request, { username: '新手', password, fundPassword: password })
   await loginAs(page, mobile, password)
   await page.goto('pages/play/dzp')
   const wheel = topScreen(page)
   await wheel.getByRole('button', { name: '抽奖' }).click()
   await expect(page.getByRole('status')).toContainText('可用余额不足，每次抽奖需要0.1MRVX')
-  await page.waitForTimeout(500)
+  // a turn would have been set with the refusal, before its toast was drawn
+  const disc = page.getByTestId('disc')
+  expect(await turning(disc)).toBe(false)
+  await expect(disc).toHaveAttribute('style', /rotate\(0deg\)/)
   expect(await restingAngle(page)).toBe(0)
   await expect(page.getByRole('alertdialog')).toHaveCount(0)
   await wheel.getByRole('button', { name: '我的记录' }).click()
   await expect(page.getByTestId('prize-records')).toContainText('没有更多')
 })
 
-test('the winners ticker shows a win of the demo account with its number masked', async ({ page }) => {
-  await loginAs(page, DEMO.mobile, DEMO.password)
+test('the winners ticker shows a win with the number masked', async ({ page, account }) => {
+  await loginAs(page, account.mobile, account.password)
   await dismissNotice(page)
-  const token = await page.evaluate(() => localStorage.getItem('token') ?? '')
+  const headers = { token: account.token }
   // draws through the service until one wins (nine in ten win nothing with the demo odds)
   let won: string | undefined
   for (let i = 0; i < 200 && !won; i++) {
-    const r = await (await page.request.post('../api/v1/games/turntable', { headers: { token }, data: {} })).json()
+    const r = await (await page.request.post('../api/v1/games/turntable', { headers, data: {} })).json()
     expect(r.status).toBe(200)
     if (r.data.prize_id !== 5) won = r.data.title
   }
@@ -226,6 +224,6 @@ test('the winners ticker shows a win of the demo account with its number masked'
   await page.goto('pages/play/dzp')
   const ticker = topScreen(page).locator('.ticker')
   await expect(ticker).toContainText(/用户 \d{3}\*{4}\d{4} 抽中 \S+/)
-  await expect(ticker).not.toContainText(DEMO.mobile)
+  await expect(ticker).not.toContainText(account.mobile)
   await page.screenshot({ path: `${SHOTS}/wheel-ticker.png` })
 })

@@ -3,7 +3,7 @@
 // Every account here is made by this test, so the figures are exact.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import jsQR from 'jsqr'
-import { freshMobile, loginAs, registerOverApi, TEST_CAPTCHA, topScreen } from './support/fixtures'
+import { freshMobile, loginAs, loginOverApi, registerOverApi, TEST_CAPTCHA, topScreen } from './support/fixtures'
 
 const PASSWORD = 'abc12345'
 const FUND = 'fund1234'
@@ -16,8 +16,7 @@ const registerAccount = (request: APIRequestContext, inviteCode = '') =>
 
 /** Logs in over the API, gives the account coin, buys one machine of MODEL and, if asked, starts it. */
 async function buyOver(request: APIRequestContext, mobile: string, opts: { start: boolean }) {
-  const login = await (await request.post('/api/v1/user/login', { data: { mobile, password: PASSWORD } })).json()
-  const token: string = login.data.token
+  const token = await loginOverApi(request, mobile, PASSWORD)
   const headers = { token }
   expect((await (await request.post('/dev/grant', { data: { mobile, amount: '1000' } })).json()).status).toBe(200)
   const market = await (await request.get('/api/v1/machine/market', { headers, params: { page: '1' } })).json()
@@ -122,15 +121,11 @@ test('a friend registered from the QR link buys a machine; the inviter sees the 
   await topScreen(friendPage).getByRole('button', { name: '提\u00a0\u00a0交' }).click()
   expect((await (await bought).json()).status).toBe(200)
   await friendContext.close()
-  const friendLogin = await (
-    await request.post('/api/v1/user/login', { data: { mobile: friend, password: PASSWORD } })
-  ).json()
-  const friendCode = await inviteCodeOf(request, friendLogin.data.token)
-  const mine = await (
-    await request.get('/api/v1/machine/my-lists', { headers: { token: friendLogin.data.token } })
-  ).json()
+  const friendToken = await loginOverApi(request, friend, PASSWORD)
+  const friendCode = await inviteCodeOf(request, friendToken)
+  const mine = await (await request.get('/api/v1/machine/my-lists', { headers: { token: friendToken } })).json()
   await request.post('/api/v1/machine/run', {
-    headers: { token: friendLogin.data.token },
+    headers: { token: friendToken },
     data: { user_machine_id: mine.data.effective_machines[0].user_machine_id },
   })
 

@@ -1,8 +1,9 @@
 // The shell against the real service with demo data. Only faults a real service does not give on
 // demand (a 500, no answer, a body that is not JSON, a 401 mid-session) and a list of a chosen
 // length are routed; each fault journey shows what the user sees and that the app works afterwards.
-import { expect, test, type Page, type Request, type Route } from '@playwright/test'
+import { type Page, type Request, type Route } from '@playwright/test'
 import { DEMO, dismissNotice, loginAs, topScreen } from './support/fixtures'
+import { expect, test, useToken } from './support/test'
 
 const UNREADABLE = '服务器返回的数据无法识别，请稍后再试'
 
@@ -16,13 +17,6 @@ function apiRequests(page: Page): Request[] {
 }
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
-
-async function demoToken(page: Page): Promise<string> {
-  const res = await page.request.post('../api/v1/user/login', {
-    data: { mobile: DEMO.mobile, password: DEMO.password },
-  })
-  return (await res.json()).data.token
-}
 
 /** Fills the login form with the demo account and taps 登录. */
 async function submitLogin(page: Page): Promise<void> {
@@ -50,11 +44,10 @@ test('starting without a token shows the Not-logged-in dialog, then the login sc
 
 test('logging in fills the home screen, stores the token and sends it; the toast leaves the notice readable', async ({
   page,
+  demoToken,
 }) => {
   const seen = apiRequests(page)
-  const notice = await (
-    await page.request.get('../api/v1/notice/push', { headers: { token: await demoToken(page) } })
-  ).json()
+  const notice = await (await page.request.get('../api/v1/notice/push', { headers: { token: demoToken } })).json()
   await page.goto('')
   await page.getByRole('alertdialog', { name: '未登录' }).getByRole('button', { name: '确定' }).click()
   await submitLogin(page)
@@ -107,9 +100,8 @@ test('switching tabs and back reloads the lists; the other list shows expired ma
   await expect(home.getByRole('list', { name: '无效矿机' }).getByText('已过期').first()).toBeVisible()
 })
 
-test('a deep link opens its screen; the browser back closes pushed screens', async ({ page }) => {
-  const token = await demoToken(page)
-  await page.addInitScript((t) => localStorage.setItem('token', t), token)
+test('a deep link opens its screen; the browser back closes pushed screens', async ({ page, demoToken }) => {
+  await useToken(page, demoToken)
   await page.goto('pages/home/home')
   await dismissNotice(page)
   await page.getByRole('button', { name: '收益明细' }).click()

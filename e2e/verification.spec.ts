@@ -2,7 +2,8 @@
 // approved with the operator tool, and the verified state seen on reopening.
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { DEMO } from './support/fixtures'
+import { DEMO, loginOverApi } from './support/fixtures'
+import { useToken } from './support/test'
 import { ownService, type OwnService } from './support/own-service'
 
 const SHOTS = 'test-results/shots'
@@ -16,12 +17,9 @@ async function photo(colour: string, format: 'jpeg' | 'png'): Promise<Buffer> {
   return sharp(band).toFormat(format).toBuffer()
 }
 
+// the demo account of this file's own service, which no other worker uses
 async function loginThrough(page: Page, service: OwnService) {
-  const res = await page.request.post(`${service.api}user/login`, {
-    data: { mobile: DEMO.mobile, password: DEMO.password },
-  })
-  const token = (await res.json()).data.token
-  await page.addInitScript((t) => localStorage.setItem('token', t), token)
+  await useToken(page, await loginOverApi(page.request, DEMO.mobile, DEMO.password, service.api))
 }
 
 test.describe('identity verification', () => {

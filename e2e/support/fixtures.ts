@@ -53,3 +53,15 @@ export async function registerOverApi(
   expect((await reply.json()).status).toBe(200)
   return mobile
 }
+
+/** Logs an account in over the API (of the run's service, or of `api`); resolves with its token. */
+export async function loginOverApi(
+  request: APIRequestContext,
+  mobile: string,
+  password: string,
+  api = '/api/v1/',
+): Promise<string> {
+  const reply = await (await request.post(`${api}user/login`, { data: { mobile, password } })).json()
+  expect(reply.status).toBe(200)
+  return reply.data.token
+}

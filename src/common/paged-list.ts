@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ApiMethod, ApiRequest, ApiRoute, ScreenContext } from '../contracts'
+import type { ApiMethod, ApiReply, ApiRequest, ApiRoute, ScreenContext } from '../contracts'
 
 export type FooterStatus = 'more' | 'loading' | 'noMore'
 
@@ -22,6 +22,10 @@ export type PagedState<K extends string, T> = PagedFields & Record<K, T[]>
 export type PagedRoute = {
   [R in ApiRoute]: ApiMethod<R> extends 'GET' ? ('page' extends keyof ApiRequest<R> ? R : never) : never
 }[ApiRoute]
+
+/** One row of a paged route's reply, as the service's document gives it. */
+export type PagedRow<R extends PagedRoute> =
+  ApiReply<R> extends { items: Array<infer Row> } ? Row : ApiReply<R> extends Array<infer Row> ? Row : never
 
 export interface PagedListOptions<K extends string, T> {
   url: PagedRoute

@@ -1,10 +1,7 @@
-import { createPagedList } from '../../common/paged-list'
+import { createPagedList, type PagedRow } from '../../common/paged-list'
 import { defineScreen, type ScreenContext } from '../../contracts'
 
-export interface ProfitEntry {
-  created_date: string
-  mvrx_number: number | string
-}
+export type ProfitEntry = PagedRow<'machine/profit-lists'>
 
 export default function createProfitDetails(ctx: ScreenContext) {
   const list = createPagedList<'lists', ProfitEntry>(ctx, { url: 'machine/profit-lists', listKey: 'lists' })

@@ -1,5 +1,5 @@
 import { defineScreen, type ApiReply, type ScreenContext } from '../../contracts'
-import { createPagedList } from '../../common/paged-list'
+import { createPagedList, type PagedRow } from '../../common/paged-list'
 import { nextAngle } from './wheel'
 
 /** A prize level; in the prize table its id is shown as a Chinese numeral. */
@@ -7,11 +7,7 @@ export type PrizeLevel = Omit<ApiReply<'games/prizes'>[number], 'prize_id'> & { 
 
 export type Winner = ApiReply<'games/prize-record'>[number]
 
-export interface DrawRecord {
-  created_at: string
-  mvrx_number: string | number
-  prize: string
-}
+export type DrawRecord = PagedRow<'center/prize-pay'>
 
 export interface DrawResult {
   name: string

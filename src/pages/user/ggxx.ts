@@ -1,12 +1,7 @@
-import { createPagedList } from '../../common/paged-list'
+import { createPagedList, type PagedRow } from '../../common/paged-list'
 import { defineScreen, type ScreenContext } from '../../contracts'
 
-export interface Announcement {
-  id: number | string
-  title: string
-  content: string
-  created_at: string
-}
+export type Announcement = PagedRow<'notice/lists'>
 
 export default function createAnnouncements(ctx: ScreenContext) {
   const list = createPagedList<'lists', Announcement>(ctx, { url: 'notice/lists', listKey: 'lists' })

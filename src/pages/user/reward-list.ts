@@ -1,10 +1,7 @@
 import { defineScreen, type ScreenContext } from '../../contracts'
-import { createPagedList } from '../../common/paged-list'
+import { createPagedList, type PagedRow } from '../../common/paged-list'
 
-export interface RewardEntry {
-  created_date: string
-  mvrx_number: number | string
-}
+export type RewardEntry = PagedRow<'center/invite-reward' | 'center/team-reward'>
 
 /** A reward history: records kept whole, first page from the Ready hook. */
 export function createRewardList(ctx: ScreenContext, url: 'center/invite-reward' | 'center/team-reward') {
