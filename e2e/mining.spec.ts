@@ -1,7 +1,8 @@
-// Buying machines and reading profit, against the real service with demo data. The demo account is
-// shared with other tests running at the same time, so every check looks only at what this test made.
-import { expect, test, type Page } from '@playwright/test'
+// Buying machines and reading profit, against the real service with demo data. Purchases spend the
+// worker's own account; profit is read from the demo account's running machine.
+import { type Page } from '@playwright/test'
 import { DEMO, dismissNotice, loginAs, topScreen } from './support/fixtures'
+import { expect, test } from './support/test'
 
 // A model no demo machine is made of, so the machines named after it are the ones bought here.
 const MODEL = 'S3 标准型'
@@ -14,8 +15,8 @@ async function effectiveList(page: Page) {
   return list
 }
 
-test('buys two machines from the market and finds them first on the home screen', async ({ page }) => {
-  await loginAs(page, DEMO.mobile, DEMO.password)
+test('buys two machines from the market and finds them first on the home screen', async ({ page, account }) => {
+  await loginAs(page, account.mobile, account.password)
   await dismissNotice(page)
   const before = await (await effectiveList(page)).getByText(ownMachine).count()
 
@@ -35,7 +36,7 @@ test('buys two machines from the market and finds them first on the home screen'
   await expect(form.getByLabel('单价')).toHaveValue('300')
   await form.getByLabel('数量').fill('2')
   await expect(form.getByLabel('总价')).toHaveValue('600')
-  await form.getByLabel('资金密码').fill(DEMO.fundPassword)
+  await form.getByLabel('资金密码').fill(account.fundPassword)
   const bought = page.waitForResponse((r) => r.url().endsWith('/machine/buy'))
   await form.getByRole('button', { name: '提\u00a0\u00a0交' }).click()
   const reply = await (await bought).json()
@@ -55,8 +56,8 @@ test('buys two machines from the market and finds them first on the home screen'
   expect(names.slice(0, 2).every((n) => ownMachine.test(n))).toBe(true)
 })
 
-test('a wrong fund password is refused and the purchase screen stays', async ({ page }) => {
-  await loginAs(page, DEMO.mobile, DEMO.password)
+test('a wrong fund password is refused and the purchase screen stays', async ({ page, account }) => {
+  await loginAs(page, account.mobile, account.password)
   await dismissNotice(page)
   await topScreen(page)
     .getByRole('button', { name: /矿机市场/ })

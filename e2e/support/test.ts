@@ -12,6 +12,8 @@ export interface Account {
 }
 
 export const GRANTED = '1000'
+/** The one machine the worker's account owns from the start, not started. */
+export const FIRST_MACHINE = 'S1 入门型'
 
 /** Opens the app with `token` stored, as a user who logged in earlier. */
 export async function useToken(page: Page, token: string): Promise<void> {
@@ -26,7 +28,13 @@ export const test = base.extend<object, { account: Account; demoToken: string }>
       const mobile = await registerOverApi(request, { username: `测试${workerInfo.workerIndex}`, ...account })
       const grant = await (await request.post('/dev/grant', { data: { mobile, amount: GRANTED } })).json()
       expect(grant.status).toBe(200)
-      await use({ ...account, mobile, token: await loginOverApi(request, mobile, account.password) })
+      const token = await loginOverApi(request, mobile, account.password)
+      const headers = { token }
+      const market = await (await request.get('/api/v1/machine/market', { headers, params: { page: '1' } })).json()
+      const model = market.data.find((m: { type: string }) => m.type === FIRST_MACHINE)
+      const data = { machine_id: model.machine_id, number: '1', password: account.fundPassword }
+      expect((await (await request.post('/api/v1/machine/buy', { headers, data })).json()).status).toBe(200)
+      await use({ ...account, mobile, token })
       await request.dispose()
     },
     { scope: 'worker' },

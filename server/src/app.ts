@@ -6,12 +6,12 @@ import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { openDb, type Db } from './db'
-import { migrate } from './migrate'
+import { DatabaseUnavailable, openDb, type Db } from './db'
+import { migrate, migrationFiles } from './migrate'
 import { hashDemoPasswords, seedDemo } from './demo'
 import { configureHashPool, dummyHash } from './auth/passwords'
 import type { Settings } from './settings'
-import { Refusal, refuse } from './http/envelope'
+import { Refusal, refuse, SERVER_BUSY } from './http/envelope'
 import { guardInput } from './http/input-guard'
 import { API_TAGS, documentRoute } from './http/openapi'
 import { PerUserQueue } from './services/user-queue'
@@ -20,9 +20,13 @@ import { consoleRoutes } from './routes/admin'
 import { seedDemoOperator } from './services/operators'
 import './http/context'
 import { loggerOptions } from './http/log-format'
+import { healthRoutes } from './http/health'
+import { Readiness } from './http/readiness'
+import { REQUEST_ID_HEADER, requestIdFor } from './http/request-id'
+import { countApplied, pingDatabase } from './repos/schema-migrations'
 import { openIdVault } from './verification/vault'
 
-export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+export { SERVER_BUSY }
 const JSON_BODY_LIMIT = 64 * 1024
 // kept out of the API document
 const HIDDEN = { schema: { hide: true } }
@@ -35,6 +39,15 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'strict-origin-when-cross-origin',
+}
+
+/**
+ * Fastify's `trustProxy` with a bare number trusts no hop at all (and `true` trusts every one):
+ * a hop count is given as the function it means, believing that many proxies from the socket inward.
+ */
+function proxyTrust(trust: false | number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_address, hop) => hop < trust
 }
 
 /** The field a schema refusal is about, for a message the user can act on. */
@@ -164,7 +177,8 @@ export async function buildApp(
         : loggerOptions(settings),
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
+    genReqId: requestIdFor,
     // a URL that does not decode, answered in the envelope like every other refusal
     frameworkErrors: (_err, request, reply) => {
       reply.headers(SECURITY_HEADERS)
@@ -178,6 +192,12 @@ export async function buildApp(
 
   app.decorate('db', database)
   app.decorate('settings', settings)
+  const readiness = new Readiness()
+  const migrations = migrationFiles()
+  readiness.add('database', async () => (await pingDatabase(database), true))
+  // a database restored from an older backup, or replaced, while we ran
+  readiness.add('migrations', async () => (await countApplied(database, migrations)) === migrations.length)
+  app.decorate('readiness', readiness)
   const idVault = openIdVault(settings)
   app.decorate('idVault', idVault)
   app.addHook('onClose', async () => idVault.close())
@@ -189,12 +209,19 @@ export async function buildApp(
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(SECURITY_HEADERS)
+    reply.header(REQUEST_ID_HEADER, request.id)
+    // while draining, each connection ends with its current reply, so clients reconnect elsewhere
+    if (readiness.draining) reply.header('connection', 'close')
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
     return payload
   })
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof Refusal) return refuse(reply, err.status, err.message)
+    if (err instanceof DatabaseUnavailable) {
+      request.log.warn(err.message)
+      return refuse(reply, 503, SERVER_BUSY)
+    }
     if (err.validation) return refuse(reply, 400, `参数错误：${fieldOf(err)}`)
     if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
       return refuse(reply, err.statusCode, clientErrorMessage(err))
@@ -235,6 +262,7 @@ export async function buildApp(
     { prefix: '/api/v1' },
   )
   for (const plugin of rootRoutes) await app.register(plugin)
+  await app.register(healthRoutes)
   await app.register(consoleRoutes, { prefix: '/admin-api' })
 
   app.get('/api/docs', HIDDEN, async () => app.swagger())

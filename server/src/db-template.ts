@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { PGlite } from '@electric-sql/pglite'
+import { migrationFiles } from './migrate'
 
 /**
  * A prepared empty database: the embedded database's folder right after its creation and every
@@ -21,10 +22,7 @@ export const TEMPLATE_FOLDER = fileURLToPath(new URL('../dist/empty-db', import.
 /** A fingerprint of the migration scripts: names and contents. */
 export function migrationsStamp(dir = migrationsDir): string {
   const hash = createHash('sha256')
-  for (const name of fs
-    .readdirSync(dir)
-    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-    .sort()) {
+  for (const name of migrationFiles(dir)) {
     hash
       .update(name)
       .update('\0')

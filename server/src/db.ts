@@ -19,6 +19,56 @@ export interface TxQueryable extends Queryable {
 export interface Db extends Queryable {
   tx<T>(fn: (q: TxQueryable) => Promise<T>): Promise<T>
   close(): Promise<void>
+  /** Connections of the server pools (none for the embedded database). */
+  poolStats?(): { pool: string; stats: postgres.PoolStats; max: number }[]
+}
+
+/**
+ * The database server cannot be reached or is shutting down. Not the request's fault and not a
+ * bug: it is answered 503, and the pool reconnects on its own once the server is back.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(readonly code: string) {
+    super(`database unavailable (${code})`)
+    this.name = 'DatabaseUnavailable'
+  }
+}
+
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'CONNECT_TIMEOUT',
+  'CONNECTION_CLOSED',
+  'CONNECTION_ENDED',
+  'CONNECTION_DESTROYED',
+  // too many connections
+  '53300',
+])
+
+/** The code of a connection failure (08…: connection exceptions, 57P0…: the server shutting down or starting). */
+function unreachableCode(err: unknown): string | null {
+  const e = err as { code?: unknown; errors?: unknown[] } | null
+  if (!e || typeof e !== 'object') return null
+  const code = e.code
+  if (typeof code === 'string' && (UNREACHABLE.has(code) || /^(08|57P0)/.test(code))) return code
+  // a host name with several addresses fails with all their errors
+  if (Array.isArray(e.errors) && e.errors.length > 0) return unreachableCode(e.errors[0])
+  return null
+}
+
+async function reachable<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (err) {
+    const code = unreachableCode(err)
+    throw code ? new DatabaseUnavailable(code) : err
+  }
 }
 
 // int8 (counts, ids) as numbers, NUMERIC (money) stays text so no float ever touches it.
@@ -114,6 +164,11 @@ function driverOptions(max: number): postgres.Options<Record<string, postgres.Po
     // a value left out is NULL, as a missing optional field means
     transform: { undefined: null },
     onnotice: () => undefined,
+    // after an outage the default backoff grows to 20 s between attempts, failing every request
+    // at once meanwhile, long after the server is back: retry at least every quarter second
+    backoff: (attempts: number) => Math.min(0.05 * 2 ** attempts, 0.25),
+    // an unreachable host must not hold requests for the default 30 s
+    connect_timeout: 5,
   }
 }
 
@@ -145,21 +200,29 @@ function batchedStatements(on: Driver): Queryable['query'] {
 function openPool(url: string): Db {
   const statements = postgres(url, driverOptions(STATEMENT_CONNECTIONS))
   const transactions = postgres(url, driverOptions(TRANSACTION_CONNECTIONS))
+  const query = batchedStatements(statements)
   return {
-    query: batchedStatements(statements),
-    async tx<T>(fn: (q: TxQueryable) => Promise<T>) {
-      return (await transactions.begin((t) =>
-        fn({
-          query: (text, params) => run(t, text, params),
-          async exec(script: string) {
-            await t.unsafe(script)
-          },
-        }),
-      )) as T
+    query: <T>(text: string, params?: unknown[]) => reachable(() => query<T>(text, params)),
+    tx<T>(fn: (q: TxQueryable) => Promise<T>) {
+      return reachable(
+        async () =>
+          (await transactions.begin((t) =>
+            fn({
+              query: (text, params) => run(t, text, params),
+              async exec(script: string) {
+                await t.unsafe(script)
+              },
+            }),
+          )) as T,
+      )
     },
     async close() {
       await Promise.all([statements.end({ timeout: 5 }), transactions.end({ timeout: 5 })])
     },
+    poolStats: () => [
+      { pool: 'statements', stats: statements.stats, max: STATEMENT_CONNECTIONS },
+      { pool: 'transactions', stats: transactions.stats, max: TRANSACTION_CONNECTIONS },
+    ],
   }
 }
 

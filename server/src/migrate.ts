@@ -1,35 +1,69 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Db } from './db'
+import {
+  appliedMigrations,
+  applyMigration,
+  ensureMigrationsTable,
+  fillChecksum,
+  lockMigrations,
+} from './repos/schema-migrations'
 
 const migrationsDir = fileURLToPath(new URL('../migrations/', import.meta.url))
 
-/** Applies the numbered scripts in order, each once, in its own transaction. */
-export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
-  const files = fs
+/** The numbered scripts, in the order they apply. */
+export function migrationFiles(dir = migrationsDir): string[] {
+  return fs
     .readdirSync(dir)
     .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
     .sort()
-  const applied: string[] = []
+}
+
+// line endings left out, so that a checkout converting them does not count as a change
+export function migrationChecksum(script: string): string {
+  return createHash('sha256').update(script.replace(/\r\n/g, '\n')).digest('hex')
+}
+
+/** An applied script whose text differs from what was applied: the database no longer matches the files. */
+export class ChangedMigration extends Error {
+  constructor(readonly names: string[]) {
+    super(
+      `${names.length > 1 ? 'migrations' : 'migration'} ${names.join(', ')} changed after ${names.length > 1 ? 'they were' : 'it was'} applied ` +
+        '(checksum differs from the one recorded): restore the applied text and put the change in a new migration',
+    )
+    this.name = 'ChangedMigration'
+  }
+}
+
+/**
+ * Applies the numbered scripts in order, each once, in its own transaction, recording each one's
+ * checksum. An applied script that has changed since stops it before anything is applied.
+ */
+export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
+  const files = migrationFiles(dir).map((name) => {
+    const script = fs.readFileSync(`${dir}${name}`, 'utf8')
+    return { name, script, checksum: migrationChecksum(script) }
+  })
   await db.tx(async (q) => {
     // several instances may start against one database at once
-    await q.query('SELECT pg_advisory_xact_lock(72201)')
-    await q.query(
-      `CREATE TABLE IF NOT EXISTS schema_migrations (
-         name text PRIMARY KEY,
-         applied_at timestamptz NOT NULL DEFAULT now()
-       )`,
+    await lockMigrations(q)
+    await ensureMigrationsTable(q)
+    const applied = await appliedMigrations(q)
+    const changed = files.filter(
+      (f) => applied.has(f.name) && applied.get(f.name) !== null && applied.get(f.name) !== f.checksum,
     )
+    if (changed.length > 0) throw new ChangedMigration(changed.map((f) => f.name))
+    for (const f of files) if (applied.get(f.name) === null) await fillChecksum(q, f.name, f.checksum)
   })
-  for (const name of files) {
+  const done: string[] = []
+  for (const f of files) {
     await db.tx(async (q) => {
-      await q.query('SELECT pg_advisory_xact_lock(72201)')
-      const done = await q.query('SELECT 1 FROM schema_migrations WHERE name = $1', [name])
-      if (done.length > 0) return
-      await q.exec(fs.readFileSync(`${dir}${name}`, 'utf8'))
-      await q.query('INSERT INTO schema_migrations (name) VALUES ($1)', [name])
-      applied.push(name)
+      await lockMigrations(q)
+      if ((await appliedMigrations(q)).has(f.name)) return
+      await applyMigration(q, f.name, f.script, f.checksum)
+      done.push(f.name)
     })
   }
-  return applied
+  return done
 }

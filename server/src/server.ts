@@ -1,6 +1,9 @@
 import http from 'node:http'
 import path from 'node:path'
 import { answerBrokenRequest, buildApp, SECURITY_HEADERS } from './app'
+import { closeHashPool } from './auth/passwords'
+import { Drain } from './http/drain'
+import { ChangedMigration } from './migrate'
 import { DataDirInUse, lockDataDir } from './data-lock'
 import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from './processes'
 import { loadSettings, readEnvFile, verificationKey, type Settings } from './settings'
@@ -26,6 +29,7 @@ async function bind(settings: Settings) {
     res.end(STARTING)
   })
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => answerBrokenRequest(err, socket))
+  const drain = new Drain(server)
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(settings.port, settings.host, () => {
@@ -33,7 +37,7 @@ async function bind(settings: Settings) {
       resolve()
     })
   })
-  return { server, serve: (h: http.RequestListener) => (handler = h) }
+  return { server, drain, serve: (h: http.RequestListener) => (handler = h) }
 }
 
 async function main() {
@@ -50,7 +54,7 @@ async function main() {
   if (note && isPrimary()) console.log(note)
   if (count > 1 && isPrimary()) {
     console.log(`Starting ${count} service processes on port ${settings.port}`)
-    return runPrimary(count)
+    return runPrimary(count, settings.shutdownGraceMs)
   }
   // every process but the first of several: no start-up block
   const quiet = process.env[QUIET_START] === '1'
@@ -73,13 +77,20 @@ async function main() {
     stop(`cannot listen on ${settings.host}:${settings.port}: ${(err as Error).message}`)
   }
 
-  const app = await buildApp(settings, undefined, {
-    serverFactory: (handler) => {
-      bound.serve(handler)
-      return bound.server
-    },
-  })
-  await app.ready()
+  let app: Awaited<ReturnType<typeof buildApp>>
+  try {
+    app = await buildApp(settings, undefined, {
+      serverFactory: (handler) => {
+        bound.serve(handler)
+        return bound.server
+      },
+    })
+    await app.ready()
+  } catch (err) {
+    lock?.release()
+    if (err instanceof ChangedMigration) stop(err.message)
+    throw err
+  }
 
   const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
   const local = settings.host === '0.0.0.0' || settings.host === '::' ? `http://localhost:${settings.port}` : address
@@ -105,9 +116,14 @@ async function main() {
   const close = async (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info({ signal }, 'closing')
+    app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'draining')
+    app.readiness.startDraining()
     try {
+      // the server is ours, not Fastify's: Fastify would not wait for it
+      const cut = await bound.drain.close(settings.shutdownGraceMs)
+      if (cut > 0) app.log.warn({ cut }, 'grace period over: requests cut')
       await app.close()
+      await closeHashPool()
       lock?.release()
       process.exit(0)
     } catch (err) {

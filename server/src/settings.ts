@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs'
 import os from 'node:os'
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { passwordProblem, PASSWORD_RULE_EN } from './auth/password-policy'
 import { DEMO_DEPOSIT_XPUB } from './services/deposit-address'
+import { defaultHashThreads, processCount } from './processes'
 
 // Every setting is one entry of SETTINGS below: its environment name, its default as documented,
 // what it means, how its text is read, and whether it is a secret. `.env.example` and the table in
@@ -15,6 +17,8 @@ type Env = Record<string, string | undefined>
 export interface Mode {
   production: boolean
   demo: boolean
+  /** Service processes that will run (WORKERS, but one on the embedded database). */
+  processes: number
 }
 
 export interface Setting<T> {
@@ -78,6 +82,34 @@ const hexKey = (raw: string) => {
   if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error('must be 64 hexadecimal characters (32 bytes)')
   return Buffer.from(raw, 'hex')
 }
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** `false`, a hop count, or the addresses of trusted proxies. */
+const proxyTrust = ruled('off, 1–16, or addresses', (raw): false | number | string[] => {
+  if (/^(0|false|off|no)$/i.test(raw)) return false
+  if (/^(1|true|on|yes)$/i.test(raw) && !/^1$/.test(raw)) {
+    // it used to trust every hop, so that a client could write its own address
+    throw new Error('no longer takes on/off for trust: give the number of proxies in front (e.g. 1) or their addresses')
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops < 1 || hops > 16) throw new Error('must be off, a hop count from 1 to 16, or proxy addresses')
+    return hops
+  }
+  const entries = raw.split(',').map((e) => e.trim())
+  for (const e of entries) {
+    const [address, bits, extra] = e.split('/')
+    const family = isIP(address)
+    const ok =
+      PROXY_NAMES.has(e) ||
+      (family !== 0 &&
+        extra === undefined &&
+        (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))))
+    if (!ok) throw new Error(`has "${e}", which is neither an address nor a CIDR range`)
+  }
+  return entries
+})
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -256,16 +288,23 @@ export const SETTINGS = {
   /** Threads of the password hashing pool. */
   hashThreads: setting({
     env: 'HASH_THREADS',
-    default: 'available cores − 1 (at least 1)',
-    fallback: () => String(Math.max(1, os.availableParallelism() - 1)),
-    about: 'threads of the password hashing pool',
+    default: 'cores ÷ processes − 1 (at least 1)',
+    fallback: ({ processes }) => String(defaultHashThreads(os.availableParallelism(), processes)),
+    about: 'threads of the password hashing pool of each service process',
     parse: whole(1, 256),
   }),
   trustProxy: setting({
     env: 'TRUST_PROXY',
     default: 'off',
-    about: 'take the client address from `X-Forwarded-For` (only behind a proxy you run)',
-    parse: onOff,
+    about:
+      'proxies whose `X-Forwarded-For` is believed: a hop count (`1`: one balancer in front, which must then be the only way in) or their addresses and CIDR ranges, comma-separated (also `loopback`, `uniquelocal`)',
+    parse: proxyTrust,
+  }),
+  shutdownGraceMs: setting({
+    env: 'SHUTDOWN_GRACE_MS',
+    default: '10000',
+    about: 'on SIGTERM, how long the requests in flight may take before their connections are cut',
+    parse: whole(0, 600_000),
   }),
   captchaTtlMinutes: setting({
     env: 'CAPTCHA_TTL_MINUTES',
@@ -445,11 +484,16 @@ const CHECKS: ((s: Settings) => string | undefined)[] = [
 
 /** Reads every setting once; throws one message an operator can act on, naming the setting. */
 export function loadSettings(env: Env = process.env): Settings {
-  const nodeEnv = read(SETTINGS.nodeEnv, env, { production: false, demo: false }) as string
+  const first: Mode = { production: false, demo: false, processes: 1 }
+  const nodeEnv = read(SETTINGS.nodeEnv, env, first) as string
   const production = nodeEnv === 'production'
   // DEMO's own default reads only `production`
-  const demo = read(SETTINGS.demo, env, { production, demo: false }) as boolean
-  const settings = readTable(SETTINGS, env, { production, demo }) as Settings
+  const demo = read(SETTINGS.demo, env, { ...first, production }) as boolean
+  const { count: processes } = processCount({
+    workers: read(SETTINGS.workers, env, first) as number,
+    databaseUrl: read(SETTINGS.databaseUrl, env, first) as string | undefined,
+  })
+  const settings = readTable(SETTINGS, env, { production, demo, processes }) as Settings
   for (const check of CHECKS) {
     const problem = check(settings)
     if (problem) throw new Error(problem)

@@ -86,7 +86,7 @@ describe('operator login', () => {
   })
 
   it('marks the cookie Secure behind TLS', async () => {
-    const tlsApp = await makeApp({ trustProxy: true })
+    const tlsApp = await makeApp({ trustProxy: 1 })
     try {
       const op = await newOperator(tlsApp, 'admin')
       const r = await tlsApp.inject({

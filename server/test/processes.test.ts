@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import postgres from 'postgres'
 import { describe, expect, it } from 'vitest'
-import { processCount } from '../src/processes'
+import { defaultHashThreads, processCount, RestartPacer } from '../src/processes'
+import { loadSettings } from '../src/settings'
 
 describe('number of service processes', () => {
   it.each([
@@ -16,6 +17,33 @@ describe('number of service processes', () => {
     expect(r.count).toBe(count)
     expect(r.note !== undefined).toBe(says)
     if (says) expect(r.note).toMatch(/embedded database.*one process/)
+  })
+})
+
+describe('hashing threads by default', () => {
+  it.each([
+    ['one process keeps a core for its own thread', 16, 1, 15],
+    ['four processes share the cores', 16, 4, 3],
+    ['eight processes on fifteen cores take one each', 15, 8, 1],
+    ['never none', 2, 8, 1],
+  ])('%s', (_name, cores, processes, threads) => {
+    expect(defaultHashThreads(cores, processes)).toBe(threads)
+  })
+
+  it('count the processes that will really run, and give way to HASH_THREADS', () => {
+    const pg = { DATABASE_URL: 'postgres://x/db', WORKERS: '64' }
+    expect(loadSettings({ ...pg }).hashThreads).toBe(1)
+    // the embedded database runs one process whatever WORKERS says
+    expect(loadSettings({ WORKERS: '64' }).hashThreads).toBe(loadSettings({}).hashThreads)
+    expect(loadSettings({ ...pg, HASH_THREADS: '6' }).hashThreads).toBe(6)
+  })
+})
+
+describe('replacing a process that ended', () => {
+  it('waits longer with each short life in a row, up to a limit, and not at all after a long one', () => {
+    const pacer = new RestartPacer(1000, 8000, 60_000)
+    const lives = [70_000, 500, 500, 2000, 100, 100, 100, 61_000, 300]
+    expect(lives.map((ms) => pacer.delayAfter(ms))).toEqual([0, 1000, 2000, 4000, 8000, 8000, 8000, 0, 1000])
   })
 })
 

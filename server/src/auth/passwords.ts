@@ -22,6 +22,16 @@ export function configureHashPool(threads: number): void {
   })
 }
 
+/** Ends the hashing threads (at shutdown, once no request needs them). */
+export async function closeHashPool(): Promise<void> {
+  const closing = pool
+  pool = undefined
+  await closing?.destroy()
+}
+
+/** Hashes waiting for a thread. */
+export const hashQueueDepth = (): number => pool?.queueSize ?? 0
+
 function hashPool(): Piscina {
   if (!pool) configureHashPool(Math.max(1, os.availableParallelism() - 1))
   return pool!

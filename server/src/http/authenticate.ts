@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { hashToken, userIdForToken } from '../auth/tokens'
 import { refuse } from './envelope'
+import { logAsUser } from './request-id'
 import './context'
 
 export const NOT_LOGGED_IN = '请先登录'
@@ -19,6 +20,7 @@ export async function authenticate(request: FastifyRequest, reply: FastifyReply)
   if (userId === null) return refuse(reply, 401, TOKEN_INVALID)
   request.userId = userId
   request.sessionToken = token
+  logAsUser(request, reply, userId)
 }
 
 /**

@@ -2,11 +2,14 @@ import type { Db } from '../db'
 import type { UserId } from '../repos/users'
 import type { PerUserQueue } from '../services/user-queue'
 import type { Settings } from '../settings'
+import type { Readiness } from './readiness'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    /** What `/readyz` answers; other parts add their checks. */
+    readiness: Readiness
     /** Purchases and password checks of one user, one after the other. */
     expensive: PerUserQueue
   }

@@ -1,5 +1,8 @@
 import type { FastifyReply } from 'fastify'
 
+/** A fault on the service's side: no detail for the user, who may try again. */
+export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+
 export interface Envelope<T = unknown> {
   status: number
   message: string
