@@ -2,7 +2,8 @@
 # Runs every check on a fresh machine: installs what it needs, then checks the app's wire types
 # against the service's OpenAPI document, type-checks, lints, checks the formatting, runs the
 # screen, view, control and service tests (PGlite, then a real PostgreSQL when its binaries are
-# there), checks the home screen's download size, and runs the browser tests in Debian's Chromium.
+# there), checks the home screen's download size, installs the built tree as production does and
+# starts it, and runs the browser tests in Debian's Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -45,6 +46,17 @@ else
   echo "found"
 fi
 
+step "PgBouncer (for the service tests through a pooler in transaction mode)"
+if [ ! -x /usr/sbin/pgbouncer ] && ! command -v pgbouncer >/dev/null 2>&1; then
+  if is_root; then
+    apt_install pgbouncer || echo "could not install pgbouncer; its tests will be skipped"
+  else
+    echo "not found (apt-get install pgbouncer); its tests will be skipped"
+  fi
+else
+  echo "found"
+fi
+
 step "wire types against the service's document"
 npx tsx scripts/wire-types.ts --check
 
@@ -68,6 +80,10 @@ bash scripts/pg-test.sh
 
 step "build and size of the home screen"
 node scripts/size.mjs
+
+step "production install: npm ci --omit=dev on the built tree, then start it"
+node scripts/build-service.mjs
+bash scripts/production-install.sh
 
 step "browser tests"
 npx playwright test

@@ -21,6 +21,7 @@ import { seedDemoOperator } from './services/operators'
 import './http/context'
 import { loggerOptions } from './http/log-format'
 import { healthRoutes } from './http/health'
+import { metricsRoutes } from './http/metrics'
 import { Readiness } from './http/readiness'
 import { REQUEST_ID_HEADER, requestIdFor } from './http/request-id'
 import { countApplied, pingDatabase } from './repos/schema-migrations'
@@ -216,6 +217,9 @@ export async function buildApp(
     return payload
   })
 
+  // its hook counts every route registered below
+  const metrics = metricsRoutes(app)
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof Refusal) return refuse(reply, err.status, err.message)
     if (err instanceof DatabaseUnavailable) {
@@ -263,6 +267,7 @@ export async function buildApp(
   )
   for (const plugin of rootRoutes) await app.register(plugin)
   await app.register(healthRoutes)
+  await app.register(metrics)
   await app.register(consoleRoutes, { prefix: '/admin-api' })
 
   app.get('/api/docs', HIDDEN, async () => app.swagger())

@@ -143,14 +143,19 @@ export function wrapPglite(lite: PGlite): Db {
 const STATEMENT_CONNECTIONS = 2
 const TRANSACTION_CONNECTIONS = 8
 
-function driverOptions(max: number): postgres.Options<Record<string, postgres.PostgresType>> {
+// Behind a pooler in transaction mode each transaction may get another server connection: a
+// named statement prepared on one is missing on the next, and the pooler (PgBouncer 1.18) loses
+// answers to queries pipelined across its transaction boundaries. So there: unnamed statements,
+// one in flight per connection, and more connections, which the pooler multiplexes anyway.
+const POOLED_STATEMENT_CONNECTIONS = 16
+
+function driverOptions(max: number, pooled: boolean): postgres.Options<Record<string, postgres.PostgresType>> {
   return {
     max,
-    // statements are our own fixed texts, so each is prepared once per connection
-    prepare: true,
-    // and planned once: every statement here reads by key through an index, and one user with
-    // thousands of rows would otherwise tilt the planner into planning each call anew (0.3 ms)
-    connection: { plan_cache_mode: 'force_generic_plan' },
+    // statements are our own fixed texts, so each is prepared once per connection (and planned
+    // once: migration 110 sets plan_cache_mode for the role)
+    prepare: !pooled,
+    ...(pooled ? { max_pipeline: 1 } : {}),
     types: {
       int8: { to: INT8, from: [INT8], serialize: (v: number) => String(v), parse: parseInt8 },
       // JSON columns are given JSON text, as the other drivers take it (not stringified again)
@@ -174,8 +179,8 @@ function driverOptions(max: number): postgres.Options<Record<string, postgres.Po
 
 type Driver = postgres.Sql | postgres.TransactionSql
 
-async function run<T>(on: Driver, text: string, params?: unknown[]): Promise<T[]> {
-  const rows = await on.unsafe(text, (params ?? []) as postgres.ParameterOrJSON<never>[], { prepare: true })
+async function run<T>(on: Driver, text: string, params: unknown[] | undefined, prepare: boolean): Promise<T[]> {
+  const rows = await on.unsafe(text, (params ?? []) as postgres.ParameterOrJSON<never>[], { prepare })
   return [...rows] as T[]
 }
 
@@ -183,7 +188,7 @@ async function run<T>(on: Driver, text: string, params?: unknown[]): Promise<T[]
  * Statements asked for within one turn of the event loop are handed to the driver together, so
  * it writes them to a connection in one go instead of one write per request.
  */
-function batchedStatements(on: Driver): Queryable['query'] {
+function batchedStatements(on: Driver, prepare: boolean): Queryable['query'] {
   let waiting: (() => void)[] = []
   const sendAll = () => {
     const batch = waiting
@@ -193,14 +198,14 @@ function batchedStatements(on: Driver): Queryable['query'] {
   return <T>(text: string, params?: unknown[]) =>
     new Promise<T[]>((resolve, reject) => {
       if (waiting.length === 0) setImmediate(sendAll)
-      waiting.push(() => run<T>(on, text, params).then(resolve, reject))
+      waiting.push(() => run<T>(on, text, params, prepare).then(resolve, reject))
     })
 }
 
-function openPool(url: string): Db {
-  const statements = postgres(url, driverOptions(STATEMENT_CONNECTIONS))
-  const transactions = postgres(url, driverOptions(TRANSACTION_CONNECTIONS))
-  const query = batchedStatements(statements)
+function openPool(url: string, pooled: boolean): Db {
+  const statements = postgres(url, driverOptions(pooled ? POOLED_STATEMENT_CONNECTIONS : STATEMENT_CONNECTIONS, pooled))
+  const transactions = postgres(url, driverOptions(TRANSACTION_CONNECTIONS, pooled))
+  const query = batchedStatements(statements, !pooled)
   return {
     query: <T>(text: string, params?: unknown[]) => reachable(() => query<T>(text, params)),
     tx<T>(fn: (q: TxQueryable) => Promise<T>) {
@@ -208,7 +213,7 @@ function openPool(url: string): Db {
         async () =>
           (await transactions.begin((t) =>
             fn({
-              query: (text, params) => run(t, text, params),
+              query: (text, params) => run(t, text, params, !pooled),
               async exec(script: string) {
                 await t.unsafe(script)
               },
@@ -226,6 +231,10 @@ function openPool(url: string): Db {
   }
 }
 
-export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Db {
-  return settings.databaseUrl ? openPool(settings.databaseUrl) : openPglite(settings.dataDir)
+export function openDb(
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePooler'>>,
+): Db {
+  return settings.databaseUrl
+    ? openPool(settings.databaseUrl, settings.databasePooler === 'transaction')
+    : openPglite(settings.dataDir)
 }

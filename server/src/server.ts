@@ -98,10 +98,12 @@ async function main() {
     'Morvane is running.',
     `  App           ${local}/h5/  (open it in a phone-sized browser window)`,
     `  API           ${local}/api/v1/  (documentation at ${local}/api/docs)`,
+    `  Probes        ${local}/healthz, ${local}/readyz, ${local}/metrics (this machine or METRICS_TOKEN)`,
   ]
   if (!settings.demo)
     lines.push(`  Console       ${local}/admin/  (operators: npm run admin -- operators add <name> --role …)`)
   if (embedded) lines.push(`  Data folder   ${path.resolve(settings.dataDir)}  (locked by process ${process.pid})`)
+  lines.push(`  ID photos     ${app.idVault.where}`)
   if (settings.demo) {
     lines.push(
       `  Demo account  mobile ${settings.demoMobile}, login password ${settings.demoPassword}, fund password ${settings.demoFundPassword}, invitation code ${settings.demoInviteCode}`,

@@ -156,6 +156,16 @@ export const SETTINGS = {
     // it usually carries the database password
     secret: true,
   }),
+  databasePooler: setting({
+    env: 'DATABASE_POOLER',
+    default: 'none',
+    about:
+      '`transaction`: `DATABASE_URL` points at a pooler in transaction mode (PgBouncer): unnamed statements, one at a time per connection',
+    parse: ruled('none / transaction', (raw) => {
+      if (raw !== 'none' && raw !== 'transaction') throw new Error('must be "none" or "transaction"')
+      return raw
+    }),
+  }),
   demoMobile: setting({
     env: 'DEMO_MOBILE',
     default: '13800138000',
@@ -300,6 +310,16 @@ export const SETTINGS = {
       'proxies whose `X-Forwarded-For` is believed: a hop count (`1`: one balancer in front, which must then be the only way in) or their addresses and CIDR ranges, comma-separated (also `loopback`, `uniquelocal`)',
     parse: proxyTrust,
   }),
+  metricsToken: optional({
+    env: 'METRICS_TOKEN',
+    about:
+      '`/metrics` answers callers other than this machine that send `Authorization: Bearer <token>`; at least 16 characters',
+    parse: (raw) => {
+      if (raw.length < 16) throw new Error('must be at least 16 characters')
+      return raw
+    },
+    secret: true,
+  }),
   shutdownGraceMs: setting({
     env: 'SHUTDOWN_GRACE_MS',
     default: '10000',
@@ -433,6 +453,54 @@ export const SETTINGS = {
       parse: whole(1, 10000),
     }),
   },
+  /** An S3-compatible bucket for stored files (identity photos) instead of a folder on this host. */
+  objectStore: {
+    bucket: optional({
+      env: 'S3_BUCKET',
+      about: 'set: identity photos go to this S3-compatible bucket, which every host reads, instead of `ID_PHOTO_DIR`',
+      parse: ruled('3–63 small letters, digits, . or -', (raw) => {
+        if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(raw)) throw new Error('must be a bucket name')
+        return raw
+      }),
+    }),
+    endpoint: optional({
+      env: 'S3_ENDPOINT',
+      default: "AWS's endpoint for the region",
+      fallback: () => undefined,
+      about: 'address of a self-hosted store (MinIO, Ceph, …), e.g. `http://10.0.0.5:9000`',
+      parse: (raw) => {
+        if (!/^https?:\/\/[^\s/]+(\/\S*)?$/.test(raw)) throw new Error('must be an http(s) address')
+        return raw
+      },
+    }),
+    region: setting({ env: 'S3_REGION', default: 'us-east-1', about: "the bucket's region", parse: text }),
+    accessKeyId: optional({
+      env: 'S3_ACCESS_KEY_ID',
+      default: "the SDK's `AWS_*` variables or the host's role",
+      fallback: () => undefined,
+      about: 'key id of the bucket; with `S3_SECRET_ACCESS_KEY`, or neither',
+      parse: text,
+    }),
+    secretAccessKey: optional({
+      env: 'S3_SECRET_ACCESS_KEY',
+      about: 'secret key of the bucket',
+      parse: text,
+      secret: true,
+    }),
+    pathStyle: optional({
+      env: 'S3_PATH_STYLE',
+      default: 'on with `S3_ENDPOINT`, else off',
+      fallback: () => undefined,
+      about: 'the bucket in the path instead of the host name (what most self-hosted stores expect)',
+      parse: onOff,
+    }),
+    timeoutMs: setting({
+      env: 'S3_TIMEOUT_MS',
+      default: '10000',
+      about: 'longest wait for one request to the store, so a stalled store fails an upload instead of hanging it',
+      parse: whole(100, 120000),
+    }),
+  },
 }
 
 type Table = { [name: string]: Setting<unknown> | Table }
@@ -468,6 +536,18 @@ function readTable(table: Table, env: Env, mode: Mode): Record<string, unknown> 
 
 /** Rules between settings; each returns the problem or nothing. */
 const CHECKS: ((s: Settings) => string | undefined)[] = [
+  ({ objectStore: o }) => {
+    const given = [
+      o.endpoint && 'S3_ENDPOINT',
+      o.accessKeyId && 'S3_ACCESS_KEY_ID',
+      o.secretAccessKey && 'S3_SECRET_ACCESS_KEY',
+    ].filter(Boolean)
+    return !o.bucket && given.length > 0 ? `${given.join(', ')} given without S3_BUCKET: set the bucket too` : undefined
+  },
+  ({ objectStore: o }) =>
+    (o.accessKeyId === undefined) !== (o.secretAccessKey === undefined)
+      ? 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither to use the AWS_* sources'
+      : undefined,
   (s) =>
     s.demo && s.nodeEnv === 'production'
       ? 'DEMO mode seeds a known account and cannot run with NODE_ENV=production; unset DEMO'

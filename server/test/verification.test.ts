@@ -162,7 +162,7 @@ describe('center/upload-image', () => {
   it('keeps the file encrypted under its random name, outside the app folder', async () => {
     const { token } = await createUser(app)
     const r = await upload(token, quoted(await picture('png'), 'image/png'))
-    const file = path.join(app.idVault.dir, `${r.data.filename}.bin`)
+    const file = path.join(app.idVault.where, `${r.data.filename}.bin`)
     const onDisk = fs.readFileSync(file)
     const shown = (await fetchPhoto(r.data.url)).rawPayload
     expect(onDisk.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(false)
