@@ -71,4 +71,28 @@ export default tseslint.config(
   ),
   layer(['src/app/**', 'src/main.ts'], ['test'], 'the test harness is for tests only.'),
   layer(['src/pages/**'], ['app', 'test'], 'screens take shell types from src/contracts.ts, never from app/.'),
+  // The service: routes → services → repositories; SQL lives in repositories (and the database's own modules).
+  layer(
+    ['server/src/services/**'],
+    ['routes', 'http', 'admin'],
+    'services return reasons: they import no route, HTTP helper or operator command.',
+  ),
+  layer(
+    ['server/src/repos/**'],
+    ['services', 'routes', 'http', 'admin'],
+    'repositories import no service, route, HTTP helper or operator command.',
+  ),
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/repos/**', 'server/src/db.ts', 'server/src/migrate.ts', 'server/src/prepare-db.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='query']",
+          message: 'SQL lives in server/src/repos/: call a repository function instead.',
+        },
+      ],
+    },
+  },
 )

@@ -24,6 +24,9 @@ async function appCall(path: string, data?: object) {
   return reply.json()
 }
 
+const appLoginDemo = async () =>
+  (await api.post('/api/v1/user/login', { data: { mobile: '13800138000', password: 'demo12345' } })).json()
+
 const appLogin = async () =>
   (await api.post('/api/v1/user/login', { data: { mobile: user.mobile, password: user.password } })).json()
 
@@ -196,6 +199,47 @@ test('freezes the user: its session ends and its login is refused', async () => 
   expect((await appCall('center/account')).status).toBe(401)
   const login = await appLogin()
   expect([login.status, login.message]).toEqual([403, '账号已被冻结，请联系客服'])
+})
+
+test('previews an announcement sanitised as the app shows it, publishes it and takes it back', async () => {
+  await openPage('公告')
+  await page.getByRole('button', { name: '写公告' }).click()
+  const dialog = page.getByRole('dialog', { name: '写公告' })
+  await dialog.getByPlaceholder('标题（最多 100 字）').fill('维护完成')
+  await dialog
+    .getByPlaceholder('内容（HTML）')
+    .fill(
+      '<p onclick="alert(1)">系统<strong>已恢复</strong></p><script>window.ran = true</script><img src=x onerror="window.ran = true">',
+    )
+  const preview = dialog.getByTestId('preview')
+  await expect(preview.locator('strong')).toHaveText('已恢复')
+  expect(await preview.innerHTML()).not.toMatch(/onclick|onerror|script/)
+  expect(await page.evaluate(() => (window as { ran?: boolean }).ran)).toBeUndefined()
+  await page.screenshot({ path: `${SHOTS}/console-announcement.png` })
+  await dialog.getByRole('button', { name: '保存并发布' }).click()
+  await expect(toast('已发布')).toBeVisible()
+  const newest = await api.get('/api/v1/notice/push', { headers: { token: (await appLoginDemo()).data.token } })
+  expect((await newest.json()).data.title).toBe('维护完成')
+  const row = page.getByRole('row', { name: /维护完成/ })
+  await row.getByRole('button', { name: '撤回' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '撤回' }).click()
+  await expect(row).toContainText('草稿')
+})
+
+test('sets the prize odds of all levels at once, only when they add up to 1', async () => {
+  await openPage('奖品概率')
+  const inputs = page.getByRole('textbox', { name: /档概率/ })
+  await expect(inputs.first()).not.toHaveValue('')
+  // the app's wheel tests draw on the same service: the odds saved are the ones found
+  const first = await inputs.first().inputValue()
+  await inputs.first().fill(first === '1' ? '0.9' : '1')
+  await expect(page.getByRole('alert').filter({ hasText: /必须正好等于 1/ })).toBeVisible()
+  await expect(page.getByRole('button', { name: '保存全部概率' })).toBeDisabled()
+  await inputs.first().fill(first)
+  await expect(page.getByRole('alert').filter({ hasText: /^合计 1$/ })).toBeVisible()
+  await page.screenshot({ path: `${SHOTS}/console-prizes.png` })
+  await page.getByRole('button', { name: '保存全部概率' }).click()
+  await expect(toast('中奖概率已保存')).toBeVisible()
 })
 
 test('the audit log lists each of these actions with the operator', async () => {

@@ -588,8 +588,11 @@ async function main() {
 
   loading = false
   await Promise.all(loops)
-  // serving again: the end of the last failed request sent after PostgreSQL was back
-  const failedAfter = samples.filter((s) => s.start >= pgReady && s.outcome !== 'ok' && s.outcome !== 'refused')
+  // serving again: the end of the last refused or dropped request sent after PostgreSQL was back
+  // (requests past their time-out are judged on their own below)
+  const failedAfter = samples.filter(
+    (s) => s.start >= pgReady && (s.outcome === 'http-5xx' || s.outcome === 'connection'),
+  )
   const recovery = Math.max(0, ...failedAfter.map((s) => s.end - pgReady))
 
   console.log('\nphase                                                       s     req/s  errors (by kind)')
@@ -652,6 +655,8 @@ function outside(): never {
     },
   )
   tearDownNetwork()
+  // the run inside made and removed its own
+  fs.rmSync(WORK, { recursive: true, force: true })
   process.exit(r.status ?? 1)
 }
 

@@ -58,7 +58,7 @@ interface Service {
   cookie: string
 }
 
-async function start(dataDir: string, port: number): Promise<Service> {
+async function start(dataDir: string, port: number, started: Service[]): Promise<Service> {
   const built = fs.existsSync('server/dist/server.mjs')
   const child = spawn(
     built ? process.execPath : 'node_modules/.bin/tsx',
@@ -68,16 +68,18 @@ async function start(dataDir: string, port: number): Promise<Service> {
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   )
+  const service: Service = { port, child, cookie: '' }
+  started.push(service)
   for (let i = 0; i < 600; i++) {
     try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/docs`)).ok) break
+      // ready, not only listening: a starting service refuses requests
+      if ((await fetch(`http://127.0.0.1:${port}/readyz`)).ok) break
     } catch {
       await new Promise((r) => setTimeout(r, 200))
     }
   }
   // one login per TOTP step: the second service waits for the next one
-  const step = Math.floor(Date.now() / 30_000)
-  while (lastStep === step) await new Promise((r) => setTimeout(r, 500))
+  while (Math.floor(Date.now() / 30_000) === lastStep) await new Promise((r) => setTimeout(r, 500))
   lastStep = Math.floor(Date.now() / 30_000)
   const login = await fetch(`http://127.0.0.1:${port}/admin-api/session/login`, {
     method: 'POST',
@@ -89,7 +91,8 @@ async function start(dataDir: string, port: number): Promise<Service> {
     }),
   })
   if (!login.ok) throw new Error(`login failed: ${await login.text()}`)
-  return { port, child, cookie: login.headers.get('set-cookie')!.split(';')[0] }
+  service.cookie = login.headers.get('set-cookie')!.split(';')[0]
+  return service
 }
 let lastStep = -1
 
@@ -105,9 +108,10 @@ const freePort = () => 20000 + Math.floor(Math.random() * 20000)
 console.log(`preparing ${PENDING} pending deposits and ${LEDGER_LINES} ledger lines in ${root}…`)
 const bigDir = await prepare('big', PENDING, LEDGER_LINES)
 const smallDir = await prepare('small', 10, 10)
-const big = await start(bigDir, freePort())
-const small = await start(smallDir, freePort())
+const started: Service[] = []
 try {
+  const big = await start(bigDir, freePort(), started)
+  const small = await start(smallDir, freePort(), started)
   // a cursor 90% of the way down the big queue, reached through the keyset itself
   let deepCursor: string | null = null
   for (let seen = 0; seen < Math.floor(PENDING * 0.9); seen += 100) {
@@ -160,8 +164,7 @@ try {
     )
   }
 } finally {
-  big.child.kill('SIGTERM')
-  small.child.kill('SIGTERM')
+  for (const s of started) s.child.kill('SIGTERM')
   await new Promise((r) => setTimeout(r, 1500))
   fs.rmSync(root, { recursive: true, force: true })
 }

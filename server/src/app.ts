@@ -11,7 +11,7 @@ import { migrate, migrationFiles } from './migrate'
 import { hashDemoPasswords, seedDemo } from './demo'
 import { configureHashPool, dummyHash } from './auth/passwords'
 import type { Settings } from './settings'
-import { Refusal, refuse, SERVER_BUSY } from './http/envelope'
+import { refuse, SERVER_BUSY } from './http/envelope'
 import { guardInput } from './http/input-guard'
 import { API_TAGS, documentRoute } from './http/openapi'
 import { PerUserQueue } from './services/user-queue'
@@ -221,7 +221,6 @@ export async function buildApp(
   const metrics = metricsRoutes(app)
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof Refusal) return refuse(reply, err.status, err.message)
     if (err instanceof DatabaseUnavailable) {
       request.log.warn(err.message)
       return refuse(reply, 503, SERVER_BUSY)

@@ -213,6 +213,10 @@ describe('roles', () => {
     ['users', 'GET', '/users?q=138', undefined, ['finance', 'review', 'admin']],
     ['freeze a user', 'POST', '/users/999999/freeze', { reason: 'x' }, ['finance', 'admin']],
     ['audit log', 'GET', '/actions', undefined, ['admin']],
+    ['prize odds', 'GET', '/prizes', undefined, ['admin']],
+    ['announcements', 'GET', '/announcements', undefined, ['review', 'admin']],
+    ['publish a draft', 'POST', '/announcements/drafts/999999/publish', {}, ['review', 'admin']],
+    ['set the odds', 'POST', '/prizes/odds', { odds: [] }, ['admin']],
   ]
   const ROLES = ['finance', 'review', 'admin'] as const
 

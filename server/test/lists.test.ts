@@ -191,7 +191,13 @@ describe('machine/my-lists at scale', () => {
       200,
     )
     await counted(me)
-    await new Promise((r) => setTimeout(r, 1600))
+    // two seconds later for the machine that had 1.5 s left (the others keep the real clock, as the
+    // one ending on the hour must)
+    await app.db.query(
+      `UPDATE user_machines SET start_time = start_time - interval '2 seconds', end_time = end_time - interval '2 seconds'
+       WHERE id = $1`,
+      [ids[2]],
+    )
     expect(await counted(me)).toEqual({ effective: 5, expired: 3 })
     await app.db.query('UPDATE user_machines SET user_id = $2 WHERE id = ANY ($1)', [[ids[3], ids[7]], other.id])
     await app.db.query('DELETE FROM user_machines WHERE id = $1', [ids[0]])

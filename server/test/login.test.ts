@@ -147,7 +147,10 @@ describe('repeated failures', () => {
     const other = await createUser(app)
     expect((await login(other.mobile, other.password)).status).toBe(200)
 
-    await app.db.query(`UPDATE login_failures SET created_at = created_at - interval '15 minutes 1 second'`)
+    await app.db.query(
+      `UPDATE login_failures SET created_at = created_at - interval '15 minutes 1 second' WHERE mobile = $1`,
+      [user.mobile],
+    )
     expect((await login(user.mobile, user.password)).status).toBe(200)
   })
 
@@ -179,7 +182,9 @@ describe('repeated failures', () => {
     await login(user.mobile, 'wrong-one', '198.51.100.9') // the ninth failure: the next try waits 1 s
     const waiting = await login(user.mobile, user.password, '192.0.2.1')
     expect([waiting.status, waiting.message]).toEqual([429, '该账号登录失败次数过多，请1秒后再试'])
-    await app.db.query(`UPDATE login_failures SET created_at = created_at - interval '2 seconds'`)
+    await app.db.query(`UPDATE login_failures SET created_at = created_at - interval '2 seconds' WHERE mobile = $1`, [
+      user.mobile,
+    ])
     expect((await login(user.mobile, user.password, '192.0.2.1')).status).toBe(200)
   })
 

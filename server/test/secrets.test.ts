@@ -99,7 +99,10 @@ describe('outside demo mode, codes go to the gateway only', () => {
     const login = await api(app, 'POST', 'user/login', { body: { mobile, password: 'Reset#pass33' } })
     const token: string = login.data.token
     secrets.push(token)
-    await app.db.query("UPDATE sms_throttle SET last_sent_at = last_sent_at - interval '61 seconds'")
+    await app.db.query(
+      "UPDATE sms_throttle SET last_sent_at = last_sent_at - interval '61 seconds' WHERE mobile = $1",
+      [mobile],
+    )
     expect((await api(app, 'POST', 'center/set-account-sms-code', { token })).status).toBe(200)
     const fundCode = lastCode()
     secrets.push(fundCode)

@@ -138,7 +138,12 @@ describe('team/info', () => {
     await ends('300', "now() + interval '3 hours'")
     await ends('4000', "now() - interval '3 hours'")
     expect((await teamInfo(me)).team_power).toBe('301')
-    await new Promise((r) => setTimeout(r, 2100))
+    // three seconds later for the friend's machines: the one that had two seconds left has ended
+    await app.db.query(
+      `UPDATE user_machines SET start_time = start_time - interval '3 seconds', end_time = end_time - interval '3 seconds'
+       WHERE user_id = $1`,
+      [friend],
+    )
     expect((await teamInfo(me)).team_power).toBe('300')
   })
 

@@ -1038,6 +1038,125 @@ export interface paths {
     patch?: never
     trace?: never
   }
+  '/admin-api/prizes': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** The lucky wheel’s levels with their odds */
+    get: operations['consolePrizes']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/prizes/odds': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Sets the odds of every level at once; together exactly 1, or nothing changes */
+    post: operations['consolePrizesOdds']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/announcements': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    /** Published announcements and drafts, newest first */
+    get: operations['consoleAnnouncements']
+    put?: never
+    post?: never
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/announcements/drafts': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** A new draft; users see nothing of it yet */
+    post: operations['consoleAnnouncementsDrafts']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/announcements/drafts/{id}': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Changes a draft */
+    post: operations['consoleAnnouncementsDraftsId']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/announcements/drafts/{id}/publish': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Publishes a draft: users see it, the newest on the home screen */
+    post: operations['consoleAnnouncementsDraftsIdPublish']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
+  '/admin-api/announcements/{id}/unpublish': {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    get?: never
+    put?: never
+    /** Takes an announcement back into the drafts: users no longer see it */
+    post: operations['consoleAnnouncementsIdUnpublish']
+    delete?: never
+    options?: never
+    head?: never
+    patch?: never
+    trace?: never
+  }
 }
 export type webhooks = Record<string, never>
 export interface components {
@@ -1090,6 +1209,21 @@ export interface operations {
           'application/json': {
             /** @enum {number} */
             status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
             message: string
             /** @enum {object|null} */
             data: never | null
@@ -2611,6 +2745,8 @@ export interface operations {
                 prize: string
               }[]
               is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
             }
           }
         }
@@ -3182,6 +3318,8 @@ export interface operations {
                 refer_status_title: string
               }[]
               is_last: boolean
+              /** @description send it with the next page for a quick answer */
+              cursor?: string
             }
           }
         }
@@ -5230,6 +5368,519 @@ export interface operations {
               }
               address: string
             }[]
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consolePrizes: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              title: string
+              kind: string
+              model_id: number | null
+              coin_amount: string | null
+              /** @description the probability as a decimal, up to six places */
+              odds: string
+            }[]
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consolePrizesOdds: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          odds: {
+            id: number
+            odds: string
+          }[]
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              title: string
+              kind: string
+              model_id: number | null
+              coin_amount: string | null
+              /** @description the probability as a decimal, up to six places */
+              odds: string
+            }[]
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleAnnouncements: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+              state: 'published' | 'draft'
+              title: string
+              content: string
+              /** Format: date-time */
+              created_at: string
+            }[]
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleAnnouncementsDrafts: {
+    parameters: {
+      query?: never
+      header?: never
+      path?: never
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          title: string
+          content: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleAnnouncementsDraftsId: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody: {
+      content: {
+        'application/json': {
+          title: string
+          content: string
+        }
+      }
+    }
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleAnnouncementsDraftsIdPublish: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+            }
+          }
+        }
+      }
+      /** @description Bad input: the message says which field and why */
+      400: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 400
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description No token, or one that is unknown, lapsed or revoked */
+      401: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 401
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+      /** @description Not allowed */
+      403: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            /** @enum {number} */
+            status: 403
+            message: string
+            /** @enum {object|null} */
+            data: never | null
+          }
+        }
+      }
+    }
+  }
+  consoleAnnouncementsIdUnpublish: {
+    parameters: {
+      query?: never
+      header?: never
+      path: {
+        id: number
+      }
+      cookie?: never
+    }
+    requestBody?: never
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown
+        }
+        content: {
+          'application/json': {
+            status: number
+            message: string
+            data: {
+              id: number
+            }
           }
         }
       }

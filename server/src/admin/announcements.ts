@@ -2,9 +2,7 @@ import fs from 'node:fs'
 import type { Command } from 'commander'
 import { publishNotice } from '../repos/notices'
 import { AdminRefusal, type AdminDeps } from './deps'
-
-export const MAX_TITLE_LENGTH = 100
-export const MAX_CONTENT_BYTES = 512 * 1024
+import { announcementProblem, MAX_CONTENT_BYTES, MAX_TITLE_LENGTH } from '../services/announcements'
 
 /** `announcements publish --title <text> --file <markup file>`: the newest is the home screen's notice. */
 export function registerAnnouncementsCommands(program: Command, deps: AdminDeps): void {
@@ -24,7 +22,9 @@ export function registerAnnouncementsCommands(program: Command, deps: AdminDeps)
       if (size > MAX_CONTENT_BYTES)
         throw new AdminRefusal(`the markup file is larger than ${MAX_CONTENT_BYTES / 1024} KB`)
       const content = fs.readFileSync(opts.file, 'utf8')
-      if (content.includes('\u0000')) throw new AdminRefusal('the markup file holds a NUL character; is it text?')
+      if (announcementProblem(title, content) === 'nul') {
+        throw new AdminRefusal('the markup file holds a NUL character; is it text?')
+      }
       const { id } = await publishNotice(await deps.db(), { title, content, operator: deps.operator() })
       deps.print(`announcement ${id} published`)
     })

@@ -17,16 +17,19 @@ export function refuse(reply: FastifyReply, httpStatus: number, message: string)
   return reply.code(httpStatus).send({ status: httpStatus, message, data: null })
 }
 
+/** A failed result of a service or repository: its reason, with what the message may need. */
+export type Refused = { reason: string }
+
 /**
- * Thrown from repositories and services to refuse a request; the error handler turns it into an
- * envelope. Throwing inside `db.tx` also rolls the transaction back.
+ * How a route answers each reason of a result: status and message, or a message made from the
+ * result's own fields. Declare it `satisfies RefusalTable<…>`, so that the compiler checks that
+ * every reason has its answer.
  */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message)
-    this.name = 'Refusal'
-  }
+export type RefusalTable<R extends Refused> = {
+  [K in R['reason']]: readonly [status: number, message: string | ((r: Extract<R, { reason: K }>) => string)]
+}
+
+export function refuseFor<R extends Refused>(reply: FastifyReply, table: RefusalTable<R>, result: R): FastifyReply {
+  const [status, message] = table[result.reason as R['reason']]
+  return refuse(reply, status, typeof message === 'function' ? message(result as never) : message)
 }

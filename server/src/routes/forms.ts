@@ -1,5 +1,4 @@
 import { Type } from '@fastify/type-provider-typebox'
-import { Refusal } from '../http/envelope'
 import { RESEND_SECONDS, type CodeRefusal, type IssueRefusal } from '../sms/codes'
 
 /**
@@ -15,8 +14,13 @@ export function mobileProblem(mobile: string): string | null {
   return MOBILE.test(mobile) ? null : '请输入正确的手机号'
 }
 
-export function required(value: string | undefined, message: string): void {
-  if (value === undefined || value === '') throw new Refusal(400, message)
+export function missing(value: string | undefined, message: string): string | null {
+  return value === undefined || value === '' ? message : null
+}
+
+/** A form's first problem in the order checked; a check that passes gives null or false. */
+export function firstProblem(...checks: (string | null | false)[]): string | null {
+  return checks.find((c): c is string => typeof c === 'string') ?? null
 }
 
 /** The answer to an SMS code that did not authorise the change. */

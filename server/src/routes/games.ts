@@ -1,13 +1,17 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { refusedWith } from '../http/openapi'
-import { authenticate } from '../http/authenticate'
-import { ok, refuse } from '../http/envelope'
+import { ok, refuseFor, type RefusalTable } from '../http/envelope'
 import { envelope, TOKEN_SECURITY } from '../http/schemas'
 import { listPrizeTitles, listRecentWinners, WINNERS_SHOWN } from '../repos/prizes'
 import { draw, DRAW_COST, type DrawResult } from '../services/prizes'
 
 export const BALANCE_TOO_LOW = `可用余额不足，每次抽奖需要${DRAW_COST}MRVX`
 export const WHEEL_CLOSED = '抽奖暂未开放，请稍后再试'
+
+const DRAW_REFUSALS = {
+  'short-balance': [409, BALANCE_TOO_LOW],
+  closed: [409, WHEEL_CLOSED],
+} satisfies RefusalTable<Exclude<DrawResult, { ok: true }>>
 
 /** The result text of a draw; it names the prize either way. */
 export function drawMessage(result: Extract<DrawResult, { ok: true }>): string {
@@ -20,7 +24,6 @@ export const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/games/prizes',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'The prize levels of the lucky wheel by id; the last level is the no-prize',
         security: TOKEN_SECURITY,
@@ -33,7 +36,6 @@ export const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/games/prize-record',
     {
-      onRequest: authenticate,
       schema: {
         summary: `The ${WINNERS_SHOWN} newest winning draws of all users, numbers masked`,
         security: TOKEN_SECURITY,
@@ -48,7 +50,6 @@ export const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/games/turntable',
     {
-      onRequest: authenticate,
       schema: {
         summary: `One draw of the lucky wheel for ${DRAW_COST} MRVX; the service picks and grants the prize`,
         security: TOKEN_SECURITY,
@@ -60,9 +61,7 @@ export const gamesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const result = await draw(db, request.userId)
-      if (!result.ok) {
-        return refuse(reply, 409, result.reason === 'short-balance' ? BALANCE_TOO_LOW : WHEEL_CLOSED)
-      }
+      if (!result.ok) return refuseFor(reply, DRAW_REFUSALS, result)
       return ok(reply, drawMessage(result), {
         prize_id: result.prizeId,
         title: result.title,

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { authenticateGroup } from '../http/authenticate'
 import { centerRoutes } from './center'
 import { smsOutboxRoutes } from './dev'
 import { gamesRoutes } from './games'
@@ -11,22 +12,30 @@ import { teamRoutes } from './team'
 import { devGrantRoutes } from './dev-grant'
 import { idPhotoRoutes } from './photos'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Group = FastifyPluginAsync<any>
+
+/**
+ * The groups whose every endpoint needs a login, behind one token check: `authenticate`, or for
+ * a read with `config: { tokenInStatement: true }` (it checks the token in its own statement),
+ * only the presence of one.
+ */
+function behindLogin(...groups: Group[]): Group {
+  return async (app) => {
+    app.addHook('onRequest', authenticateGroup)
+    for (const group of groups) await app.register(group)
+  }
+}
+
 /**
  * Route plugins registered under /api/v1, one per URL group; each declares its full path below
- * that, e.g. '/user/login'. `/center/*` topics go into `center/index.ts`. Append new groups here.
+ * that, e.g. '/user/login'. `/center/*` topics go into `center/index.ts`. Append new groups here:
+ * into `behindLogin` unless a user reaches them before logging in.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const apiRoutes: FastifyPluginAsync<any>[] = [
+export const apiRoutes: Group[] = [
   userRoutes,
-  machineRoutes,
-  noticeRoutes,
-  centerRoutes,
-  mvrxRoutes,
-  teamRoutes,
-  gamesRoutes,
-  inviteRankingRoutes,
+  behindLogin(machineRoutes, noticeRoutes, centerRoutes, mvrxRoutes, teamRoutes, gamesRoutes, inviteRankingRoutes),
 ]
 
 /** Plugins registered at the root (pages outside the API, e.g. developer tools). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const rootRoutes: FastifyPluginAsync<any>[] = [smsOutboxRoutes, devGrantRoutes, idPhotoRoutes]
+export const rootRoutes: Group[] = [smsOutboxRoutes, devGrantRoutes, idPhotoRoutes]

@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { authenticate } from '../http/authenticate'
 import { ok } from '../http/envelope'
 import { envelope, TOKEN_SECURITY } from '../http/schemas'
 import { RANKING_SIZE } from '../repos/invite-ranking'
@@ -11,7 +10,6 @@ export const inviteRankingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/invite-ranking',
     {
-      onRequest: authenticate,
       schema: {
         summary: `Today's ${RANKING_SIZE} best inviters by direct invitees registered today, with their prizes`,
         security: TOKEN_SECURITY,

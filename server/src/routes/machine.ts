@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { refusedWith } from '../http/openapi'
-import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
-import { ok, refuse } from '../http/envelope'
+import { TOKEN_INVALID } from '../http/authenticate'
+import { ok, refuse, refuseFor, type RefusalTable } from '../http/envelope'
 import { Decimal, envelope, Id, PageQuery, pageOf, TOKEN_SECURITY, NullData } from '../http/schemas'
 import {
   collectProfit,
@@ -11,6 +11,7 @@ import {
   MY_LISTS_LIMIT,
   startMachine,
   type MyMachineRow,
+  type StartResult,
 } from '../repos/machines'
 import { purchase, type PurchaseResult } from '../services/purchase'
 import { BUSY, waitText } from './forms'
@@ -39,28 +40,19 @@ const START_REFUSALS = {
   missing: [404, '矿机不存在'],
   running: [409, '该矿机已在运行中'],
   expired: [409, '该矿机已过期，无法启动'],
-} as const
+} satisfies RefusalTable<Exclude<StartResult, { started: true }>>
 
-function purchaseRefusal(result: Exclude<PurchaseResult, { ok: true }>, max: number): [number, string] {
-  switch (result.reason) {
-    case 'bad-quantity':
-      return [400, `购买数量必须是1到${max}之间的整数`]
-    case 'missing':
-      return [404, '该矿机不存在']
-    case 'no-fund-password':
-      return [400, '请先设置资金密码']
-    case 'wrong-fund-password':
-      return [400, '资金密码错误']
-    case 'fund-password-locked':
-      return [429, `资金密码错误次数过多，请${waitText(result.seconds)}后再试`]
-    case 'sold-out':
-      return [409, '该矿机已售罄']
-    case 'short-stock':
-      return [409, `库存不足，当前库存 ${result.stocks} 台`]
-    case 'short-balance':
-      return [409, `可用余额不足：需要 ${result.need} MRVX，可用 ${result.usable} MRVX`]
-  }
-}
+const purchaseRefusals = (max: number) =>
+  ({
+    'bad-quantity': [400, `购买数量必须是1到${max}之间的整数`],
+    missing: [404, '该矿机不存在'],
+    'no-fund-password': [400, '请先设置资金密码'],
+    'wrong-fund-password': [400, '资金密码错误'],
+    'fund-password-locked': [429, (r) => `资金密码错误次数过多，请${waitText(r.seconds)}后再试`],
+    'sold-out': [409, '该矿机已售罄'],
+    'short-stock': [409, (r) => `库存不足，当前库存 ${r.stocks} 台`],
+    'short-balance': [409, (r) => `可用余额不足：需要 ${r.need} MRVX，可用 ${r.usable} MRVX`],
+  }) satisfies RefusalTable<Exclude<PurchaseResult, { ok: true }>>
 
 /** `/machine/*`: the market, purchases and the user's machines. */
 export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -70,7 +62,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/machine/my-lists',
     {
-      onRequest: requireToken,
+      config: { tokenInStatement: true },
       schema: {
         summary: `The user's machines: effective (not started or running) and expired, newest first; the exact counts and the newest ${MY_LISTS_LIMIT} of each kind`,
         security: TOKEN_SECURITY,
@@ -108,7 +100,6 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/machine/run',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'Start one of the user’s machines that has not been started',
         security: TOKEN_SECURITY,
@@ -119,15 +110,13 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const result = await startMachine(db, request.userId, request.body.user_machine_id)
       if (result.started) return ok(reply, '矿机已启动')
-      const [status, message] = START_REFUSALS[result.reason]
-      return refuse(reply, status, message)
+      return refuseFor(reply, START_REFUSALS, result)
     },
   )
 
   app.post(
     '/machine/receive-profit',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'Credit what the running machines earned since the last collection',
         security: TOKEN_SECURITY,
@@ -144,7 +133,6 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/machine/market',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'Every machine model on sale (sold-out ones included); the whole offer is page 1',
         security: TOKEN_SECURITY,
@@ -155,10 +143,10 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => ok(reply, '获取成功', request.query.page === 1 ? await listMarket(db) : []),
   )
 
+  const PURCHASE_REFUSALS = purchaseRefusals(settings.maxBuyQuantity)
   app.post(
     '/machine/buy',
     {
-      onRequest: authenticate,
       schema: {
         summary: `Buy machines of one model with the fund password (quantity 1 to MAX_BUY_QUANTITY)`,
         security: TOKEN_SECURITY,
@@ -181,14 +169,14 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
       )
       if (result === 'busy') return refuse(reply, 429, BUSY)
       if (result.ok) return ok(reply, '购买成功', result.purchase)
-      return refuse(reply, ...purchaseRefusal(result, settings.maxBuyQuantity))
+      return refuseFor(reply, PURCHASE_REFUSALS, result)
     },
   )
 
   app.get(
     '/machine/profit-lists',
     {
-      onRequest: requireToken,
+      config: { tokenInStatement: true },
       schema: {
         summary: 'The user’s profit records, newest first, 15 per page',
         security: TOKEN_SECURITY,

@@ -1,10 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ownNumberCodeRoute } from './own-number-code'
 import { refusedWith } from '../http/openapi'
-import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
-import { ok, refuse } from '../http/envelope'
-import { envelope, NullData, PageQuery, TOKEN_SECURITY } from '../http/schemas'
+import { TOKEN_INVALID } from '../http/authenticate'
+import { ok, refuse, refuseFor, type RefusalTable } from '../http/envelope'
+import { envelope, NullData, PageQuery, pageOf, TOKEN_SECURITY } from '../http/schemas'
 import { RECORDS_PAGE_SIZE, recordsPage } from '../repos/wallet'
-import { requestCodeToOwnNumber } from '../services/accounts'
 import { createAddressDeriver, loadAddressTools } from '../services/deposit-address'
 import {
   depositAddress,
@@ -13,11 +13,12 @@ import {
   withdraw,
   WITHDRAW_FEE,
   type AmountProblem,
+  type RegisterOutcome,
+  type WithdrawOutcome,
 } from '../services/wallet'
 import { checkCodeSettings } from '../sms/codes'
-import { smsSenderFor } from '../sms/sender'
 import { formatTime } from '../time'
-import { BUSY, codeRefusalMessage, issueRefusalMessage, required, Text, waitText } from './forms'
+import { BUSY, codeRefusalMessage, firstProblem, missing, Text, waitText } from './forms'
 
 const KIND_TITLE = { deposit: '充币', withdraw: '提币' } as const
 
@@ -37,6 +38,24 @@ const AMOUNT_TEXT: Record<AmountProblem | 'minimum', string> = {
   minimum: `最少提币数量为${MIN_WITHDRAW} MRVX`,
 }
 
+const DEPOSIT_REFUSALS = {
+  duplicate: [409, '该交易标示已登记过，请勿重复登记'],
+  txno_form: [400, '交易标示格式不正确：应为0x开头的64位十六进制交易哈希'],
+  amount: [400, (r) => AMOUNT_TEXT[r.problem]],
+} satisfies RefusalTable<Exclude<RegisterOutcome, { ok: true }>>
+
+const WITHDRAW_REFUSALS = {
+  'no-account': [401, TOKEN_INVALID],
+  password_locked: [429, (r) => `支付密码错误次数过多，请${waitText(r.seconds)}后再试`],
+  address_form: [400, '提币地址格式不正确：应为0x开头的40位十六进制地址'],
+  address_checksum: [400, '提币地址校验失败，请检查地址的大小写是否抄错'],
+  amount: [400, (r) => AMOUNT_TEXT[r.problem]],
+  no_fund_password: [400, '请先设置资金密码'],
+  password: [400, '支付密码错误'],
+  code: [400, (r) => codeRefusalMessage(r.code.reason, r.code.triesLeft)],
+  insufficient: [409, (r) => `可用余额不足：需要 ${r.need} MRVX（含手续费${WITHDRAW_FEE}MRVX），可用 ${r.usable} MRVX`],
+} satisfies RefusalTable<Exclude<WithdrawOutcome, { ok: true }>>
+
 export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
   checkCodeSettings(settings)
@@ -44,12 +63,10 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // loaded in the background once the start is over (it takes half a second), so it is most
   // likely ready before the first address is asked for
   setTimeout(() => void loadAddressTools(), 2000).unref()
-  const sender = smsSenderFor(app)
 
   app.get(
     '/mvrx/invest-address',
     {
-      onRequest: authenticate,
       schema: {
         summary: "The user's own deposit address, derived from the operator's extended public key",
         security: TOKEN_SECURITY,
@@ -66,7 +83,6 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/mvrx/invest-register',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'Register a deposit by its transaction hash and amount; pending until an operator confirms it',
         security: TOKEN_SECURITY,
@@ -75,51 +91,25 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      required(request.body.txno?.trim(), '请填写交易标示（txno）')
-      required(request.body.number?.trim(), '请填写充币数量')
+      const problem = firstProblem(
+        missing(request.body.txno?.trim(), '请填写交易标示（txno）'),
+        missing(request.body.number?.trim(), '请填写充币数量'),
+      )
+      if (problem) return refuse(reply, 400, problem)
       const done = await registerDeposit(db, request.userId, {
         txno: request.body.txno!,
         number: request.body.number!,
       })
       if (done.ok) return ok(reply, '登记成功，请等待确认到账')
-      switch (done.reason) {
-        case 'duplicate':
-          return refuse(reply, 409, '该交易标示已登记过，请勿重复登记')
-        case 'txno_form':
-          return refuse(reply, 400, '交易标示格式不正确：应为0x开头的64位十六进制交易哈希')
-        case 'amount':
-          return refuse(reply, 400, AMOUNT_TEXT[done.problem])
-      }
+      return refuseFor(reply, DEPOSIT_REFUSALS, done)
     },
   )
 
-  app.post(
-    '/mvrx/withdraw-sms-code',
-    {
-      onRequest: authenticate,
-      schema: {
-        summary: "Send a withdrawal code to the account's own number",
-        security: TOKEN_SECURITY,
-        body: Type.Optional(Type.Object({})),
-        response: { ...refusedWith(429), 200: envelope(NullData) },
-      },
-    },
-    async (request, reply) => {
-      const sent = await requestCodeToOwnNumber(db, sender, settings, {
-        userId: request.userId,
-        address: request.ip,
-        purpose: 'withdraw',
-      })
-      if (sent.ok) return ok(reply, '验证码已发送')
-      if (sent.reason === 'no-account') return refuse(reply, 401, TOKEN_INVALID)
-      return refuse(reply, 429, issueRefusalMessage(sent.reason))
-    },
-  )
+  app.post('/mvrx/withdraw-sms-code', ownNumberCodeRoute(app, 'withdraw'))
 
   app.post(
     '/mvrx/withdraw',
     {
-      onRequest: authenticate,
       schema: {
         summary: `Withdraw to an outside address (fee ${WITHDRAW_FEE}); amount and fee are frozen until an operator decides`,
         security: TOKEN_SECURITY,
@@ -134,10 +124,13 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const b = request.body
-      required(b.mvrx_address?.trim(), '请输入提币地址')
-      required(b.number?.trim(), '请输入提币数量')
-      required(b.sms_code?.trim(), '请输入短信验证码')
-      required(b.password, '请输入支付密码')
+      const problem = firstProblem(
+        missing(b.mvrx_address?.trim(), '请输入提币地址'),
+        missing(b.number?.trim(), '请输入提币数量'),
+        missing(b.sms_code?.trim(), '请输入短信验证码'),
+        missing(b.password, '请输入支付密码'),
+      )
+      if (problem) return refuse(reply, 400, problem)
       const done = await app.expensive.run(request.userId, () =>
         withdraw(db, settings, request.userId, {
           mvrx_address: b.mvrx_address!,
@@ -148,30 +141,7 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
       )
       if (done === 'busy') return refuse(reply, 429, BUSY)
       if (done.ok) return ok(reply, '提币申请已提交，请等待审核')
-      switch (done.reason) {
-        case 'no-account':
-          return refuse(reply, 401, TOKEN_INVALID)
-        case 'password_locked':
-          return refuse(reply, 429, `支付密码错误次数过多，请${waitText(done.seconds)}后再试`)
-        case 'address_form':
-          return refuse(reply, 400, '提币地址格式不正确：应为0x开头的40位十六进制地址')
-        case 'address_checksum':
-          return refuse(reply, 400, '提币地址校验失败，请检查地址的大小写是否抄错')
-        case 'amount':
-          return refuse(reply, 400, AMOUNT_TEXT[done.problem])
-        case 'no_fund_password':
-          return refuse(reply, 400, '请先设置资金密码')
-        case 'password':
-          return refuse(reply, 400, '支付密码错误')
-        case 'code':
-          return refuse(reply, 400, codeRefusalMessage(done.code.reason, done.code.triesLeft))
-        case 'insufficient':
-          return refuse(
-            reply,
-            409,
-            `可用余额不足：需要 ${done.need} MRVX（含手续费${WITHDRAW_FEE}MRVX），可用 ${done.usable} MRVX`,
-          )
-      }
+      return refuseFor(reply, WITHDRAW_REFUSALS, done)
     },
   )
 
@@ -179,25 +149,22 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/mvrx/invest-withdraw-records',
     {
       // the token is checked inside the list's own statement
-      onRequest: requireToken,
+      config: { tokenInStatement: true },
       schema: {
         summary: `The user's deposits and withdrawals, newest first, ${RECORDS_PAGE_SIZE} per page`,
         security: TOKEN_SECURITY,
         querystring: PageQuery,
         response: {
           200: envelope(
-            Type.Object({
-              items: Type.Array(
-                Type.Object({
-                  id: Type.Integer(),
-                  refer_type_title: Type.String(),
-                  created_at: Type.String(),
-                  mvrx_number: Type.String({ description: 'signed: deposits +, withdrawals -' }),
-                  refer_status_title: Type.String(),
-                }),
-              ),
-              is_last: Type.Boolean(),
-            }),
+            pageOf(
+              Type.Object({
+                id: Type.Integer(),
+                refer_type_title: Type.String(),
+                created_at: Type.String(),
+                mvrx_number: Type.String({ description: 'signed: deposits +, withdrawals -' }),
+                refer_status_title: Type.String(),
+              }),
+            ),
           ),
         },
       },

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { refusedWith } from '../http/openapi'
-import { authenticate, requireToken, TOKEN_INVALID } from '../http/authenticate'
+import { TOKEN_INVALID } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { envelope, Id, PageQuery, pageOf, TOKEN_SECURITY } from '../http/schemas'
 import { findNotice, listNotices, newestNotice, NOTICES_PAGE_SIZE } from '../repos/notices'
@@ -12,7 +12,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/notice/push',
     {
-      onRequest: requireToken,
+      config: { tokenInStatement: true },
       schema: {
         summary: 'The newest announcement, or data null when there is none',
         security: TOKEN_SECURITY,
@@ -31,7 +31,7 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/notice/lists',
     {
-      onRequest: requireToken,
+      config: { tokenInStatement: true },
       schema: {
         summary: `Announcements, newest first, ${NOTICES_PAGE_SIZE} per page; content is markup the app sanitises`,
         security: TOKEN_SECURITY,
@@ -70,7 +70,6 @@ export const noticeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/notice/detail',
     {
-      onRequest: authenticate,
       schema: {
         summary: 'One announcement: title and content markup',
         security: TOKEN_SECURITY,

@@ -1,5 +1,4 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { authenticate } from '../http/authenticate'
 import { ok, refuse } from '../http/envelope'
 import { Decimal, envelope, TOKEN_SECURITY } from '../http/schemas'
 import { COMMUNITY_DEPTH, teamInfo } from '../services/team'
@@ -13,7 +12,6 @@ export const teamRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/team/info',
     {
-      onRequest: authenticate,
       schema: {
         summary: `Team figures: direct invitees, community (${COMMUNITY_DEPTH} generations) size and power of its running machines, the user's level, members per level`,
         security: TOKEN_SECURITY,

@@ -2,23 +2,30 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { refusedWith } from '../http/openapi'
 import { passwordProblem } from '../auth/password-policy'
 import { checkCaptchaSettings, issueCaptcha } from '../captcha/captcha'
-import { ok, refuse, Refusal } from '../http/envelope'
+import { ok, refuse, refuseFor, type RefusalTable } from '../http/envelope'
 import { envelope, NullData } from '../http/schemas'
-import { recoverPassword, register, requestRecoveryCode } from '../services/accounts'
-import { login } from '../services/login'
+import { recoverPassword, register, requestRecoveryCode, type RegisterResult } from '../services/accounts'
+import { login, type LoginResult } from '../services/login'
 import { checkCodeSettings } from '../sms/codes'
 import { smsSenderFor } from '../sms/sender'
-import { codeRefusalMessage, issueRefusalMessage, mobileProblem, required, Text } from './forms'
+import { codeRefusalMessage, issueRefusalMessage, mobileProblem, firstProblem, missing, Text } from './forms'
 
 export const LOGIN_FAILED = '手机号或密码错误'
 export const ACCOUNT_FROZEN = '账号已被冻结，请联系客服'
 export const CAPTCHA_FAILED = '图形验证码错误或已失效，请点击图片刷新'
 
+const LOGIN_REFUSALS = {
+  wrong: [400, LOGIN_FAILED],
+  frozen: [403, ACCOUNT_FROZEN],
+  'pair-locked': [429, (r) => `登录失败次数过多，请${r.minutes}分钟后再试`],
+  'slow-down': [429, (r) => `该账号登录失败次数过多，请${r.seconds}秒后再试`],
+} satisfies RefusalTable<Exclude<LoginResult, { ok: true }>>
+
 const REGISTER_REFUSALS = {
   captcha: [400, CAPTCHA_FAILED],
   'mobile-taken': [409, '手机号已注册'],
   'unknown-invite-code': [400, '邀请码不存在'],
-} as const
+} satisfies RefusalTable<Exclude<RegisterResult, { ok: true }>>
 
 /** `/user/*`: the endpoints that need no login. */
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -36,16 +43,13 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
           mobile: Type.String({ maxLength: 32 }),
           password: Type.String({ maxLength: 128 }),
         }),
-        response: { ...refusedWith(429), 200: envelope(Type.Object({ token: Type.String() })) },
+        response: { ...refusedWith(403, 429), 200: envelope(Type.Object({ token: Type.String() })) },
       },
     },
     async (request, reply) => {
       const result = await login(db, settings, { ...request.body, address: request.ip })
       if (result.ok) return ok(reply, '登录成功', { token: result.token })
-      if (result.reason === 'wrong') return refuse(reply, 400, LOGIN_FAILED)
-      if (result.reason === 'frozen') return refuse(reply, 403, ACCOUNT_FROZEN)
-      if (result.reason === 'pair-locked') return refuse(reply, 429, `登录失败次数过多，请${result.minutes}分钟后再试`)
-      return refuse(reply, 429, `该账号登录失败次数过多，请${result.seconds}秒后再试`)
+      return refuseFor(reply, LOGIN_REFUSALS, result)
     },
   )
 
@@ -89,25 +93,27 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const reFund = b.re_account_password ?? ''
 
       // Everything that needs no database first, so that a typo does not use up the captcha.
-      const mobileWrong = mobileProblem(mobile)
-      if (mobileWrong) throw new Refusal(400, mobileWrong)
-      if ([...username].length > 20) throw new Refusal(400, '用户名不能超过20个字符')
-      required(password, '请输入登录密码')
-      required(b.re_password, '请输入确认登录密码')
-      if (password !== b.re_password) throw new Refusal(400, '两次输入的登录密码不一致')
-      const loginWrong = passwordProblem('登录密码', password)
-      if (loginWrong) throw new Refusal(400, loginWrong)
       // The completion screen sends no fund password; the account then has none until it is set.
       const withFund = fund !== '' || reFund !== ''
-      if (withFund) {
-        required(fund, '请输入资金密码')
-        required(reFund, '请输入确认资金密码')
-        if (fund !== reFund) throw new Refusal(400, '两次输入的资金密码不一致')
-        const fundWrong = passwordProblem('资金密码', fund)
-        if (fundWrong) throw new Refusal(400, fundWrong)
-      }
-      required(b.verify_code?.trim(), '请输入图形验证码')
-      required(b.verify_key, CAPTCHA_FAILED)
+      const problem = firstProblem(
+        mobileProblem(mobile),
+        [...username].length > 20 && '用户名不能超过20个字符',
+        missing(password, '请输入登录密码'),
+        missing(b.re_password, '请输入确认登录密码'),
+        password !== b.re_password && '两次输入的登录密码不一致',
+        passwordProblem('登录密码', password),
+        ...(withFund
+          ? [
+              missing(fund, '请输入资金密码'),
+              missing(reFund, '请输入确认资金密码'),
+              fund !== reFund && '两次输入的资金密码不一致',
+              passwordProblem('资金密码', fund),
+            ]
+          : []),
+        missing(b.verify_code?.trim(), '请输入图形验证码'),
+        missing(b.verify_key, CAPTCHA_FAILED),
+      )
+      if (problem) return refuse(reply, 400, problem)
 
       const result = await register(db, {
         mobile,
@@ -119,8 +125,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         captchaAnswer: b.verify_code!,
       })
       if (result.ok) return ok(reply, '注册成功，请登录')
-      const [status, message] = REGISTER_REFUSALS[result.reason]
-      return refuse(reply, status, message)
+      return refuseFor(reply, REGISTER_REFUSALS, result)
     },
   )
 
@@ -136,7 +141,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const mobile = (request.body.mobile ?? '').trim()
       const mobileWrong = mobileProblem(mobile)
-      if (mobileWrong) throw new Refusal(400, mobileWrong)
+      if (mobileWrong) return refuse(reply, 400, mobileWrong)
       const sent = await requestRecoveryCode(db, sender, settings, {
         mobile,
         address: request.ip,
@@ -165,14 +170,15 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const b = request.body
       const mobile = (b.mobile ?? '').trim()
       const password = b.password ?? ''
-      const mobileWrong = mobileProblem(mobile)
-      if (mobileWrong) throw new Refusal(400, mobileWrong)
-      required(b.sms_code?.trim(), '请输入短信验证码')
-      required(password, '请输入新密码')
-      required(b.re_password, '请再次输入新密码')
-      if (password !== b.re_password) throw new Refusal(400, '两次输入的密码不一致')
-      const wrong = passwordProblem('新密码', password)
-      if (wrong) throw new Refusal(400, wrong)
+      const problem = firstProblem(
+        mobileProblem(mobile),
+        missing(b.sms_code?.trim(), '请输入短信验证码'),
+        missing(password, '请输入新密码'),
+        missing(b.re_password, '请再次输入新密码'),
+        password !== b.re_password && '两次输入的密码不一致',
+        passwordProblem('新密码', password),
+      )
+      if (problem) return refuse(reply, 400, problem)
 
       const result = await recoverPassword(db, { mobile, code: b.sms_code!, password })
       if (!result.ok) return refuse(reply, 400, codeRefusalMessage(result.reason, result.triesLeft))

@@ -11,6 +11,8 @@ import { consoleVerificationRoutes } from './verifications'
 import { consoleUserRoutes } from './users'
 import { consoleLedgerRoutes } from './ledger'
 import { consoleActionRoutes } from './actions'
+import { consolePrizeRoutes } from './prizes'
+import { consoleAnnouncementRoutes } from './announcements'
 
 export const SESSION_COOKIE = 'morvane_console'
 export const CSRF_HEADER = 'x-csrf-token'
@@ -75,6 +77,8 @@ const topics: FastifyPluginAsync<any>[] = [
   consoleUserRoutes,
   consoleLedgerRoutes,
   consoleActionRoutes,
+  consolePrizeRoutes,
+  consoleAnnouncementRoutes,
 ]
 
 /** `/admin-api/*`: the operator console's API. Append topic files here. */

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { authenticateGroup } from '../../http/authenticate'
 import { centerFriendsRoutes } from './friends'
 import { centerPasswordRoutes } from './passwords'
 import { centerAccountRoutes } from './account'
@@ -7,7 +6,7 @@ import { centerInvitationRoutes } from './invitations'
 import { centerPrizeRoutes } from './prizes'
 import { centerVerificationRoutes } from './verification'
 
-/** `/center/*`: the user's own account; every endpoint needs a login. Append topic files here. */
+/** `/center/*`: the user's own account. Append topic files here. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const topics: FastifyPluginAsync<any>[] = [
   centerPasswordRoutes,
@@ -19,6 +18,5 @@ const topics: FastifyPluginAsync<any>[] = [
 ]
 
 export const centerRoutes: FastifyPluginAsync = async (app) => {
-  app.addHook('onRequest', authenticateGroup)
   for (const topic of topics) await app.register(topic)
 }

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { TOKEN_INVALID } from '../../http/authenticate'
 import { ok, refuse } from '../../http/envelope'
-import { envelope, PageQuery, TOKEN_SECURITY } from '../../http/schemas'
+import { envelope, PageQuery, pageOf, TOKEN_SECURITY } from '../../http/schemas'
 import { OWN_DRAWS_PAGE_SIZE } from '../../repos/prizes'
 import { ownDraws } from '../../services/prizes'
 import { formatTime } from '../../time'
@@ -20,12 +20,7 @@ export const centerPrizeRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: PageQuery,
         response: {
           200: envelope(
-            Type.Object({
-              items: Type.Array(
-                Type.Object({ created_at: Type.String(), mvrx_number: Type.String(), prize: Type.String() }),
-              ),
-              is_last: Type.Boolean(),
-            }),
+            pageOf(Type.Object({ created_at: Type.String(), mvrx_number: Type.String(), prize: Type.String() })),
           ),
         },
       },

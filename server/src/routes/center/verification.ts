@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { refusedWith } from '../../http/openapi'
 import type { FastifyError, FastifyRequest } from 'fastify'
-import { ok, refuse } from '../../http/envelope'
+import { ok, refuse, refuseFor, type RefusalTable } from '../../http/envelope'
 import { BUSY } from '../forms'
 import { envelope, NullData, TOKEN_SECURITY } from '../../http/schemas'
 import {
@@ -18,8 +18,7 @@ const MB = MAX_PHOTO_BYTES / (1024 * 1024)
 const MEGAPIXELS = MAX_PHOTO_PIXELS / 1_000_000
 const TOO_LARGE = `图片不能超过${MB}MB`
 
-type UploadReason = Extract<UploadResult, { ok: false }>['reason']
-const UPLOAD_REFUSALS: Record<UploadReason, [number, string]> = {
+const UPLOAD_REFUSALS = {
   not_quoted: [400, '图片数据格式错误，请重新选择图片'],
   not_data_url: [400, '图片数据格式错误，请重新选择图片'],
   too_large: [413, TOO_LARGE],
@@ -27,10 +26,9 @@ const UPLOAD_REFUSALS: Record<UploadReason, [number, string]> = {
   too_many_pixels: [400, `图片像素过多，请不要超过${MEGAPIXELS * 100}万像素`],
   undecodable: [400, '图片已损坏或无法识别，请重新选择'],
   too_many_uploads: [429, '上传过于频繁，请一小时后再试'],
-}
+} satisfies RefusalTable<Exclude<UploadResult, { ok: true }>>
 
-type SubmitReason = Extract<SubmitResult, { ok: false }>['reason']
-const SUBMIT_REFUSALS: Record<SubmitReason, [number, string]> = {
+const SUBMIT_REFUSALS = {
   name_empty: [400, '请输入您的姓名'],
   name_too_long: [400, `姓名不能超过${MAX_NAME_LENGTH}个字，且不能含有控制字符`],
   card_length: [400, '身份证号码应为18位'],
@@ -40,7 +38,7 @@ const SUBMIT_REFUSALS: Record<SubmitReason, [number, string]> = {
   photos_not_owned: [400, '照片无效，请重新上传'],
   already_pending: [409, '您的实名认证正在审核中，请耐心等待'],
   already_verified: [409, '您已完成实名认证'],
-}
+} satisfies RefusalTable<Exclude<SubmitResult, { ok: true }>>
 
 /** Where this service is reached, for absolute photo URLs (the app shows them as they come). */
 const origin = (request: FastifyRequest) => `${request.protocol}://${request.host}`
@@ -110,7 +108,7 @@ export const centerVerificationRoutes: FastifyPluginAsyncTypebox = async (app) =
         uploadPhoto(db, app.idVault, request.userId, request.body.image),
       )
       if (result === 'busy') return refuse(reply, 429, BUSY)
-      if (!result.ok) return refuse(reply, ...UPLOAD_REFUSALS[result.reason])
+      if (!result.ok) return refuseFor(reply, UPLOAD_REFUSALS, result)
       return ok(reply, '上传成功', { filename: result.filename, url: origin(request) + result.path })
     },
   )
@@ -133,7 +131,7 @@ export const centerVerificationRoutes: FastifyPluginAsyncTypebox = async (app) =
     },
     async (request, reply) => {
       const result = await submitVerification(db, app.idVault, request.userId, request.body)
-      if (!result.ok) return refuse(reply, ...SUBMIT_REFUSALS[result.reason])
+      if (!result.ok) return refuseFor(reply, SUBMIT_REFUSALS, result)
       return ok(reply, '提交成功，请耐心等待审核')
     },
   )
