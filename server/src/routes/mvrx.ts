@@ -65,8 +65,9 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
   checkCodeSettings(settings)
   const derive = createAddressDeriver(settings.depositXpub)
-  // loaded in the background, ready before the first address is asked for
-  void loadAddressTools()
+  // loaded in the background once the start is over (it takes half a second), so it is most
+  // likely ready before the first address is asked for
+  setTimeout(() => void loadAddressTools(), 2000).unref()
 
   app.get(
     '/mvrx/invest-address',
