@@ -69,6 +69,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: ':memory:',
       DEMO: '1',
+      // deposits confirmed by hand; the local chain's journey has a service of its own
+      DEMO_CHAIN: 'off',
       TEST_CAPTCHA: 'TEST',
       TEST_SMS_CODE: '246810',
       // every test registers from this one address

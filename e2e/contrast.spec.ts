@@ -65,3 +65,40 @@ test('team information, longer than the screen and without controls, scrolls by 
   await page.keyboard.press('End')
   await expect.poll(() => screen.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
 })
+
+test.describe('the inactive tab labels', () => {
+  // the contrast axe finds for each inactive label (its own figure, pass or fail)
+  const labelContrasts = (page: import('@playwright/test').Page) =>
+    page.evaluate(async () => {
+      type Node = { target: string[]; any: { data?: { contrastRatio?: number } }[] }
+      const axe = (
+        window as unknown as {
+          axe: { run: (c: unknown, o: unknown) => Promise<Record<'violations' | 'passes', { nodes: Node[] }[]>> }
+        }
+      ).axe
+      const result = await axe.run({ include: [['.tab-bar .tab:not(.selected)']] }, { runOnly: ['color-contrast'] })
+      return [...result.violations, ...result.passes].flatMap((r) =>
+        r.nodes.map((n) => ({ passes: result.passes.includes(r), ratio: n.any[0]?.data?.contrastRatio })),
+      )
+    })
+
+  const modes = [
+    ['keep the colour the screens name', 'no-preference', 'rgb(122, 126, 131)', false],
+    ['take a shade that passes when more contrast is asked for', 'more', 'rgb(158, 161, 164)', true],
+  ] as const
+  for (const [name, contrast, colour, passes] of modes) {
+    test(name, async ({ page, demoToken }) => {
+      await useToken(page, demoToken)
+      await page.emulateMedia({ contrast })
+      // the user centre: no dialog over the tab bar
+      await page.goto('pages/user/user')
+      const inactive = page.locator('.tab-bar .tab:not(.selected)')
+      await expect(inactive).toHaveCount(3)
+      for (const label of await inactive.all()) await expect(label).toHaveCSS('color', colour)
+      await page.evaluate(axeSource)
+      const judged = await labelContrasts(page)
+      expect(judged.length).toBeGreaterThanOrEqual(3)
+      for (const label of judged) expect(label.passes).toBe(passes)
+    })
+  }
+})

@@ -26,6 +26,8 @@ const env = () => ({
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
   DEMO: '1',
+  // deposits confirmed by hand, as without a node (the chain's own journey is in chain.spec.ts)
+  DEMO_CHAIN: 'off',
   LOG_LEVEL: 'warn',
   APP_DIR: 'dist',
 })

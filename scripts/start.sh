@@ -28,7 +28,7 @@ fi
 
 # The service runs compiled (no TypeScript compiler at start) and a fresh data folder starts from
 # the prepared empty database; both are made by the build and remade when their sources change.
-if [ ! -f server/dist/server.mjs ] || [ ! -f server/dist/empty-db.tar.gz ] ||
+if [ ! -f server/dist/server.mjs ] || [ ! -f server/dist/empty-db.tar.gz ] || [ ! -d server/dist/empty-db ] ||
   [ -n "$(find server/src server/migrations package-lock.json -newer server/dist/server.mjs -print -quit 2>/dev/null)" ]; then
   echo "Building the service…"
   node scripts/build-service.mjs

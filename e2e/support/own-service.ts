@@ -32,7 +32,8 @@ export interface OwnService {
   remove(): Promise<void>
 }
 
-export async function ownService(): Promise<OwnService> {
+/** `chain`: with the demo's local chain (deposits credited from it); without, confirmed by hand. */
+export async function ownService(options: { chain?: boolean } = {}): Promise<OwnService> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-e2e-'))
   const env = {
@@ -42,6 +43,7 @@ export async function ownService(): Promise<OwnService> {
     DATA_DIR: dataDir,
     DATABASE_URL: '', // always the embedded database in the folder above
     DEMO: '1',
+    DEMO_CHAIN: options.chain ? 'on' : 'off',
     LOG_LEVEL: 'warn',
     APP_DIR: path.join(root, 'dist'),
   }

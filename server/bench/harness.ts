@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 
@@ -143,6 +144,7 @@ const median = (values: number[]) => {
  * of its per-round ratio to the hello-world of the same round.
  */
 export async function interleave(hello: Case, cases: Case[], rounds = ROUNDS) {
+  console.log(`load average at the start ${loadAverage()}`)
   const results = new Map<string, Measured[]>()
   const all = [hello, ...cases]
   for (let round = 1; round <= rounds; round++) {
@@ -176,5 +178,14 @@ export async function interleave(hello: Case, cases: Case[], rounds = ROUNDS) {
       `${c.name.padEnd(46)} ${row.rps.toFixed(0).padStart(7)} ${row.mean.toFixed(2).padStart(7)} ${`${row.p50}`.padStart(6)} ${`${row.p99}`.padStart(6)} ${row.ratio.toFixed(3).padStart(8)}${runs.some((m) => m.bad) ? '  (some requests failed)' : ''}`,
     )
   }
+  console.log(`load average at the end ${loadAverage()}`)
   return { table, runs: results }
+}
+
+/** `uptime`'s three figures and the number of cores they are shared by. */
+export function loadAverage(): string {
+  return `${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')} on ${os.cpus().length} cores`
 }

@@ -96,8 +96,11 @@ export async function myListsCase(
   mobile: string,
   password: string,
   connections: number,
+  /** Where to log in when `base` is the one-statement yardstick, which asks at `base` itself. */
+  loginAt = base,
 ): Promise<Case> {
-  const token = await login(base, mobile, password)
+  const token = await login(loginAt, mobile, password)
+  if (loginAt !== base) return { name, run: () => measure({ url: `${base}/`, headers: { token }, connections }) }
   const url = `${base}/api/v1/machine/my-lists`
   await checked(url, token, (d: { effective_count: number }) => d.effective_count >= 0)
   return { name, run: () => measure({ url, headers: { token }, connections }) }

@@ -8,6 +8,7 @@
  * a quiet login during another user's burst of purchases (burst.ts).
  */
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import postgres from 'postgres'
 import { interleave, measure, ROOT, startServer, type Case, type Measured, type Server } from './harness'
@@ -30,6 +31,7 @@ const DEMO_PASSWORD = 'demo12345'
 const PROCESSES = 4
 const ONE_PROCESS = 'my-lists, PostgreSQL, 1 process'
 const MANY_PROCESSES = `my-lists, PostgreSQL, ${PROCESSES} processes`
+const STATEMENT = 'its statement alone, bare Fastify, PostgreSQL'
 
 const serviceEnv = {
   DEMO: '1',
@@ -54,6 +56,7 @@ async function freshDatabase(url: string): Promise<string> {
 }
 
 const servers: Server[] = []
+const cleanups: (() => void)[] = []
 async function start(name: string, file: string, env: Record<string, string>, ready?: RegExp) {
   const s = await startServer(name, file, env, ready)
   servers.push(s)
@@ -68,9 +71,12 @@ try {
   }
   const cases: Case[] = []
 
+  // as npm start runs it: the embedded database in a data folder on disk
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
   const embedded = await start('service, embedded database', 'server/src/server.ts', {
     ...serviceEnv,
-    DATA_DIR: ':memory:',
+    DATA_DIR: dataDir,
   })
   const embeddedCase = await myListsCase(
     'my-lists, embedded database',
@@ -93,9 +99,14 @@ try {
       },
       new RegExp(`All ${PROCESSES} service processes are ready`),
     )
+    const statement = await start('one statement, bare Fastify', 'server/bench/statement.ts', {
+      DATABASE_URL: databaseUrl,
+    })
     await seedBigAccounts(databaseUrl, DEMO_MOBILE)
     cases.push(await myListsCase(ONE_PROCESS, one.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS))
-    cases.push(await myListsCase(MANY_PROCESSES, four.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS))
+    cases.push(await myListsCase(STATEMENT, statement.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS, one.url))
+    // the same load per process as the single one
+    cases.push(await myListsCase(MANY_PROCESSES, four.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS * PROCESSES))
     cases.push(embeddedCase)
     cases.push(noTokenCase(one.url, CONNECTIONS))
     cases.push(...(await bigListCases(one.url, databaseUrl, DEMO_PASSWORD)))
@@ -123,6 +134,7 @@ try {
     )
   }
   ratioOf(`${PROCESSES} processes against 1 (req/s)`, MANY_PROCESSES, ONE_PROCESS, (m) => m.rps)
+  ratioOf('my-lists against its statement alone (req/s)', ONE_PROCESS, STATEMENT, (m) => m.rps)
   ratioOf(
     `my-lists at ${BIG_MACHINES} machines against ${FEW_MACHINES} (mean latency)`,
     bigMachinesCase,
@@ -131,6 +143,7 @@ try {
   )
 } finally {
   await Promise.all(servers.map((s) => s.stop()))
+  for (const clean of cleanups) clean()
 }
 
 if (!process.env.BENCH_ONLY || /burst/i.test(process.env.BENCH_ONLY)) {

@@ -15,6 +15,7 @@ import { payPurchaseRewards } from '../src/services/rewards'
 import { createAccount } from '../src/services/accounts'
 import { loadSettings } from '../src/settings'
 import { createScratchDatabase } from '../test/scratch-database'
+import { loadAverage } from './harness'
 
 const FANOUT = Number(process.env.BENCH_TEAM_FANOUT ?? 10)
 const GENERATIONS = 5
@@ -124,6 +125,7 @@ try {
   const info = (await call('team/info', rootToken)) as { team_count: number; team_power: string }
   if (info.team_count !== members) throw new Error(`team_count ${info.team_count}, expected ${members}`)
 
+  console.log(`load average ${loadAverage()}`)
   const big: number[] = []
   const none: number[] = []
   for (let r = 0; r < ROUNDS; r++) {

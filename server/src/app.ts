@@ -26,6 +26,7 @@ import { Readiness } from './http/readiness'
 import { REQUEST_ID_HEADER, requestIdFor } from './http/request-id'
 import { countApplied, pingDatabase } from './repos/schema-migrations'
 import { openIdVault } from './verification/vault'
+import { ChainAccess } from './chain/access'
 
 export { SERVER_BUSY }
 const JSON_BODY_LIMIT = 64 * 1024
@@ -244,6 +245,13 @@ export async function buildApp(
   app.decorate('idVault', idVault)
   app.addHook('onClose', async () => idVault.close())
   app.decorate('expensive', new PerUserQueue(MAX_WAITING_PER_USER))
+  const chain = new ChainAccess(settings.chain, database, app.log)
+  app.decorate('chain', chain)
+  app.decorate('demoChain', { current: null })
+  const { rpcUrl, tokenContract } = settings.chain
+  // the watcher starts with the service and stops before the database closes
+  if (rpcUrl && tokenContract) app.addHook('onReady', async () => chain.connect(rpcUrl, tokenContract))
+  app.addHook('onClose', async () => chain.close())
   app.decorateRequest('userId', 0)
   app.decorateRequest('sessionToken', '')
   app.addHook('preValidation', guardInput)

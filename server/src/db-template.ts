@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { PGlite } from '@electric-sql/pglite'
 import { migrationFiles } from './migrate'
 
 /**
@@ -12,6 +13,11 @@ import { migrationFiles } from './migrate'
  */
 const migrationsDir = fileURLToPath(new URL('../migrations/', import.meta.url))
 export const TEMPLATE_FILE = fileURLToPath(new URL('../dist/empty-db.tar.gz', import.meta.url))
+/**
+ * The same database unpacked: a fresh data folder on disk is a copy of it, since unpacking the
+ * archive through the engine's file layer writes its 40 MB in small pieces (a second or more).
+ */
+export const TEMPLATE_FOLDER = fileURLToPath(new URL('../dist/empty-db', import.meta.url))
 
 /** A fingerprint of the migration scripts: names and contents. */
 export function migrationsStamp(dir = migrationsDir): string {
@@ -40,4 +46,39 @@ export function writePreparedDatabase(packed: Uint8Array, file = TEMPLATE_FILE):
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, packed)
   fs.writeFileSync(`${file}.migrations`, `${migrationsStamp()}\n`)
+}
+
+/** The unpacked prepared database when there is one for the current migrations. */
+export function preparedFolder(folder = TEMPLATE_FOLDER): string | undefined {
+  try {
+    if (fs.readFileSync(`${folder}.migrations`, 'utf8').trim() !== migrationsStamp()) return undefined
+    return fs.existsSync(path.join(folder, 'PG_VERSION')) ? folder : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Writes the unpacked prepared database from its archive (at build time). */
+export async function writePreparedFolder(packed: Blob, folder = TEMPLATE_FOLDER): Promise<void> {
+  const partial = `${folder}.partial`
+  fs.rmSync(partial, { recursive: true, force: true })
+  const lite = new PGlite(partial, { loadDataDir: packed })
+  await lite.waitReady
+  await lite.close()
+  fs.rmSync(folder, { recursive: true, force: true })
+  fs.renameSync(partial, folder)
+  fs.writeFileSync(`${folder}.migrations`, `${migrationsStamp()}\n`)
+}
+
+/**
+ * Makes `target` (an empty folder) a copy of the prepared database. The copy is made beside it and
+ * renamed into place, so a start stopped halfway leaves no half-made database behind.
+ */
+export function copyPreparedFolder(source: string, target: string): void {
+  const partial = `${target}.partial`
+  fs.rmSync(partial, { recursive: true, force: true })
+  // a copy-on-write clone where the file system offers one
+  fs.cpSync(source, partial, { recursive: true, mode: fs.constants.COPYFILE_FICLONE })
+  fs.rmdirSync(target)
+  fs.renameSync(partial, target)
 }

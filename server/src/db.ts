@@ -3,7 +3,9 @@ import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import postgres from 'postgres'
 import type { Settings } from './settings'
-import { preparedDatabase } from './db-template'
+import { copyPreparedFolder, preparedDatabase, preparedFolder } from './db-template'
+import { preparedStatements } from './pglite-statements'
+import { refreshStatistics } from './repos/maintenance'
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>
@@ -84,12 +86,31 @@ function openPglite(dataDir: string): Db {
     dir = path.resolve(dataDir, 'pgdata')
     fs.mkdirSync(dir, { recursive: true })
   }
-  // a new database starts from the prepared one, when the build made it
+  // a new database starts from the prepared one, when the build made it: on disk as a copy of its
+  // unpacked folder, in memory unpacked from its archive
   const fresh = dir === undefined || !fs.existsSync(path.join(dir, 'PG_VERSION'))
-  const loadDataDir = fresh ? preparedDatabase() : undefined
+  const folder = fresh && dir !== undefined && fs.readdirSync(dir).length === 0 ? preparedFolder() : undefined
+  if (folder) copyPreparedFolder(folder, dir!)
+  const loadDataDir = fresh && !folder ? preparedDatabase() : undefined
   // (a prepared database is unpacked only into a named place: memory:// rather than none)
-  return wrapPglite(new PGlite(dir ?? 'memory://', { parsers: PARSERS, ...(loadDataDir ? { loadDataDir } : {}) }))
+  const db = wrapPglite(new PGlite(dir ?? 'memory://', { parsers: PARSERS, ...(loadDataDir ? { loadDataDir } : {}) }))
+  // a failed run (the database closing) is simply the next run's to do
+  const timer = setInterval(() => void refreshStatistics(db).catch(() => undefined), EMBEDDED_ANALYZE_MS).unref()
+  return {
+    ...db,
+    async close() {
+      clearInterval(timer)
+      await db.close()
+    },
+  }
 }
+
+/**
+ * The embedded engine runs no autovacuum, so statistics are gathered every few minutes. That also
+ * keeps the plans of the prepared statements fitting the tables as they grow: a plan made while a
+ * table was tiny is made anew once the table's statistics change.
+ */
+const EMBEDDED_ANALYZE_MS = 10 * 60_000
 
 /** A new embedded database in memory, as it is before any migration (to prepare the template). */
 export function emptyPglite(): PGlite {
@@ -97,16 +118,13 @@ export function emptyPglite(): PGlite {
 }
 
 export function wrapPglite(lite: PGlite): Db {
+  const run = preparedStatements(lite)
   return {
-    async query<T>(sql: string, params?: unknown[]) {
-      return (await lite.query<T>(sql, params)).rows
-    },
+    query: (sql, params) => run(sql, params),
     tx<T>(fn: (q: TxQueryable) => Promise<T>) {
       return lite.transaction(async (t) =>
         fn({
-          async query<R>(sql: string, params?: unknown[]) {
-            return (await t.query<R>(sql, params)).rows
-          },
+          query: (sql, params) => run(sql, params, true),
           async exec(sql: string) {
             await t.exec(sql)
           },

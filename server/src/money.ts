@@ -25,3 +25,19 @@ export function fromUnits(n: bigint): string {
 export const addAmounts = (a: string, b: string): string => fromUnits(toUnits(a) + toUnits(b))
 
 export const trimAmount = (text: string): string => fromUnits(toUnits(text))
+
+// the largest amount a NUMERIC(36, 8) column holds, in units
+const MAX_UNITS = 10n ** 36n - 1n
+
+/** A token's integer value as an amount, for a token of `decimals` (at most 8); null when too large to keep. */
+export function tokenValueToAmount(value: bigint, decimals: number): string | null {
+  const units = value * 10n ** BigInt(8 - decimals)
+  return units > MAX_UNITS ? null : fromUnits(units)
+}
+
+/** An amount as the token's integer value; null when the token cannot carry its last decimals. */
+export function amountToTokenValue(amount: string, decimals: number): bigint | null {
+  const units = toUnits(amount)
+  const step = 10n ** BigInt(8 - decimals)
+  return units % step === 0n ? units / step : null
+}

@@ -1,4 +1,5 @@
 import http from 'node:http'
+import net from 'node:net'
 import path from 'node:path'
 import { answerBrokenRequest, buildApp, securityHeaders } from './app'
 import { closeHashPool } from './auth/passwords'
@@ -9,6 +10,7 @@ import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from '.
 import { loadSettings, readEnvFile, verificationKey, type Settings } from './settings'
 import { checkDepositSettings } from './services/deposit-address'
 import { sweepUnsubmittedUploads } from './services/verification'
+import { redactedUrl } from './chain/settings'
 
 function stop(message: string): never {
   console.error(`Cannot start: ${message}`)
@@ -41,6 +43,17 @@ async function bind(settings: Settings) {
     })
   })
   return { server, drain, serve: (h: http.RequestListener) => (handler = h) }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
 }
 
 async function main() {
@@ -116,6 +129,22 @@ async function main() {
       `  Console       ${local}/admin/  operator ${settings.demoOperator.name}, password ${settings.demoOperator.password}, TOTP secret ${settings.demoOperator.totpSecret} (add it to an authenticator app)`,
     )
   }
+  const chain = settings.chain
+  // the local chain comes up after the service answers, on a port picked now so it can be named here
+  const chainPort = chain.local ? await freePort() : 0
+  if (chain.local) {
+    lines.push(
+      `  Local chain   http://127.0.0.1:${chainPort}  (chain 31337, ${chain.confirmations} confirmations; send test coin at ${local}/dev/chain)`,
+    )
+  } else if (chain.rpcUrl) {
+    lines.push(
+      `  Chain         ${redactedUrl(chain.rpcUrl)}  token ${chain.tokenContract}, ${chain.confirmations} confirmations`,
+    )
+  } else {
+    lines.push(
+      '  Chain         none: deposits are confirmed by hand (set CHAIN_RPC_URL and TOKEN_CONTRACT to credit them from the chain)',
+    )
+  }
   lines.push('Press Ctrl-C to stop.', '')
   if (!quiet) console.log(lines.join('\n'))
   reportReady()
@@ -124,6 +153,15 @@ async function main() {
     sweepUnsubmittedUploads(app.db, app.idVault).catch((err) => app.log.error({ err }, 'upload sweep failed'))
   void sweep()
   const sweeper = setInterval(sweep, 3600_000).unref()
+  if (chain.local) {
+    // loaded only here: the local node and its tooling cost nothing anywhere else
+    void import('./demo-chain/start')
+      .then(({ startDemoChain }) => startDemoChain(app, chainPort))
+      .then((demo) => {
+        if (!quiet) console.log(`Local chain ready: token ${demo.token}, faucet ${demo.faucet}`)
+      })
+      .catch((err: Error) => app.log.error({ err }, 'the local chain did not start; deposits wait for it'))
+  }
   let closing = false
   const close = async (signal: string) => {
     if (closing) return
@@ -136,6 +174,7 @@ async function main() {
       const cut = await bound.drain.close(settings.shutdownGraceMs)
       if (cut > 0) app.log.warn({ cut }, 'grace period over: requests cut')
       await app.close()
+      await app.demoChain.current?.node.stop()
       await closeHashPool()
       lock?.release()
       process.exit(0)

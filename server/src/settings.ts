@@ -19,6 +19,8 @@ export interface Mode {
   demo: boolean
   /** Service processes that will run (WORKERS, but one on the embedded database). */
   processes: number
+  /** Demo mode without CHAIN_RPC_URL, as one process: the service starts a local chain. */
+  localChain: boolean
 }
 
 export interface Setting<T> {
@@ -96,6 +98,24 @@ const publicAddress = (raw: string) => {
   return url.href.endsWith('/') ? url.href : `${url.href}/`
 }
 
+const address = ruled('0x and 40 hex digits', (raw) => {
+  if (!/^0x[0-9a-fA-F]{40}$/.test(raw)) throw new Error('must be an address: 0x and 40 hex digits')
+  return raw
+})
+
+const rpcUrl = ruled('http(s) URL', (raw) => {
+  let ok = false
+  try {
+    const u = new URL(raw)
+    ok = (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== ''
+  } catch {
+    ok = false
+  }
+  if (!ok) throw new Error("must be an http(s) URL of an EVM node's JSON-RPC")
+  return raw
+})
+
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
 /** `false`, a hop count, or the addresses of trusted proxies. */
@@ -123,8 +143,6 @@ const proxyTrust = ruled('off, 1–16, or addresses', (raw): false | number | st
   }
   return entries
 })
-
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
 /**
  * The documented key of demo mode: "morvane-demo-key-not-a-secret-!!" as hex. It protects nothing;
@@ -400,6 +418,68 @@ export const SETTINGS = {
     about: 'who is acting in `npm run admin` when `--operator` is not given; recorded with every action',
     parse: text,
   }),
+  /** The chain deposits are read from and payouts checked on. */
+  chain: {
+    rpcUrl: optional({
+      env: 'CHAIN_RPC_URL',
+      about:
+        "an EVM node's JSON-RPC over HTTP(S): deposits are credited from the token's transfers (with `TOKEN_CONTRACT`); unset: confirmed by hand, or in demo mode from a local chain",
+      parse: rpcUrl,
+      // a node provider's key often sits in the URL
+      secret: true,
+    }),
+    tokenContract: optional({
+      env: 'TOKEN_CONTRACT',
+      about: "the coin's token contract; required with `CHAIN_RPC_URL`",
+      parse: address,
+    }),
+    tokenDecimals: setting({
+      env: 'TOKEN_DECIMALS',
+      default: '8',
+      about: "the token's decimals; at most 8, as amounts are kept with 8",
+      parse: whole(0, 8),
+    }),
+    confirmations: setting({
+      env: 'CHAIN_CONFIRMATIONS',
+      default: "12; 2 with the demo's local chain",
+      fallback: ({ localChain }) => (localChain ? '2' : '12'),
+      about: 'blocks that make a transfer count, its own block the first',
+      parse: whole(1, 10000),
+    }),
+    startBlock: optional({
+      env: 'CHAIN_START_BLOCK',
+      default: 'the head at the first start',
+      fallback: () => undefined,
+      about: 'the first block the watcher scans, on its very first start only',
+      parse: whole(0, Number.MAX_SAFE_INTEGER),
+    }),
+    pollMs: setting({
+      env: 'CHAIN_POLL_MS',
+      default: "3000; 1000 with the demo's local chain",
+      fallback: ({ localChain }) => (localChain ? '1000' : '3000'),
+      about: 'how often the watcher asks the node for new blocks',
+      parse: whole(100, 600000),
+    }),
+    payoutFrom: optional({
+      env: 'PAYOUT_FROM',
+      about: 'set: a payout counts only when sent from this address',
+      parse: address,
+    }),
+    claimHours: setting({
+      env: 'CHAIN_CLAIM_HOURS',
+      default: '24',
+      about: 'a registered transaction hash that never shows up on the chain is rejected after this many hours',
+      parse: whole(1, 24 * 90),
+    }),
+    /** Demo mode without a node: a local chain is started beside the service. */
+    local: setting({
+      env: 'DEMO_CHAIN',
+      default: 'on in demo mode without `CHAIN_RPC_URL` (one process)',
+      fallback: ({ localChain }) => (localChain ? 'on' : 'off'),
+      about: "the demo's local chain; off: the demo confirms deposits by hand",
+      parse: onOff,
+    }),
+  },
   // the operator console
   adminIdleMinutes: setting({
     env: 'ADMIN_IDLE_MINUTES',
@@ -592,11 +672,19 @@ const CHECKS: ((s: Settings) => string | undefined)[] = [
     ].filter(Boolean)
     return missing.length > 0 ? `NODE_ENV=production needs these settings: ${missing.join('; ')}` : undefined
   },
+  (s) =>
+    s.chain.rpcUrl && !s.chain.tokenContract
+      ? "TOKEN_CONTRACT must be set with CHAIN_RPC_URL: the address of the coin's token contract"
+      : undefined,
+  (s) =>
+    s.chain.local && (!s.demo || s.chain.rpcUrl || (s.workers > 1 && s.databaseUrl))
+      ? 'DEMO_CHAIN=on needs demo mode, no CHAIN_RPC_URL and one service process'
+      : undefined,
 ]
 
 /** Reads every setting once; throws one message an operator can act on, naming the setting. */
 export function loadSettings(env: Env = process.env): Settings {
-  const first: Mode = { production: false, demo: false, processes: 1 }
+  const first: Mode = { production: false, demo: false, processes: 1, localChain: false }
   const nodeEnv = read(SETTINGS.nodeEnv, env, first) as string
   const production = nodeEnv === 'production'
   // DEMO's own default reads only `production`
@@ -605,7 +693,8 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: read(SETTINGS.workers, env, first) as number,
     databaseUrl: read(SETTINGS.databaseUrl, env, first) as string | undefined,
   })
-  const settings = readTable(SETTINGS, env, { production, demo, processes }) as Settings
+  const localChain = demo && !read(SETTINGS.chain.rpcUrl, env, first) && processes === 1
+  const settings = readTable(SETTINGS, env, { production, demo, processes, localChain }) as Settings
   for (const check of CHECKS) {
     const problem = check(settings)
     if (problem) throw new Error(problem)

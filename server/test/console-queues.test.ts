@@ -68,7 +68,8 @@ describe('withdrawals in the console', () => {
     const other = await consoleSession(app, 'admin')
     const { user, id } = await underReview('30')
     const both = await Promise.all(
-      [finance, other].map((s) => s.call('POST', `/withdrawals/${id}/approve`, { payout_tx: PAYOUT })),
+      // a payout of its own: one payout pays one withdrawal
+      [finance, other].map((s) => s.call('POST', `/withdrawals/${id}/approve`, { payout_tx: `0x${'ce'.repeat(32)}` })),
     )
     expect(both.map((r) => r.httpStatus).sort()).toEqual([200, 409])
     expect(await money(user.id)).toEqual({ usable: '69.9', frozen: '0' })
@@ -82,7 +83,7 @@ describe('queue pages', () => {
     const user = await createUser(app)
     const ids: number[] = []
     for (let i = 0; i < 7; i++) {
-      const r = await registerDeposit(app.db, user.id, {
+      const r = await registerDeposit(app.db, null, user.id, {
         txno: `0x${(1000 + i).toString(16).padStart(64, '0')}`,
         number: '1',
       })

@@ -4,7 +4,14 @@ import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import { afterAll, describe, expect, it } from 'vitest'
 import { emptyPglite, wrapPglite } from '../src/db'
-import { migrationsStamp, preparedDatabase, writePreparedDatabase } from '../src/db-template'
+import {
+  copyPreparedFolder,
+  migrationsStamp,
+  preparedDatabase,
+  preparedFolder,
+  writePreparedDatabase,
+  writePreparedFolder,
+} from '../src/db-template'
 import { migrate } from '../src/migrate'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-template-'))
@@ -30,7 +37,32 @@ describe('prepared empty database', () => {
     expect(preparedDatabase(file)).toBeUndefined()
   })
 
+  it('unpacked, is copied into an empty data folder that then opens with every migration applied', async () => {
+    const lite = emptyPglite()
+    const applied = await migrate(wrapPglite(lite))
+    const packed = await lite.dumpDataDir('gzip')
+    await lite.close()
+    const folder = path.join(dir, 'empty-db')
+    await writePreparedFolder(packed, folder)
+    expect(preparedFolder(folder)).toBe(folder)
+
+    const target = path.join(dir, 'data', 'pgdata')
+    fs.mkdirSync(target, { recursive: true })
+    copyPreparedFolder(folder, target)
+    expect(fs.existsSync(`${target}.partial`)).toBe(false)
+    const opened = new PGlite(target)
+    const rows = (await opened.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name')).rows
+    expect(rows.map((r) => r.name)).toEqual(applied)
+    await opened.close()
+    // the copy is the data folder's own: the prepared one is left as it was
+    expect(fs.readdirSync(folder).sort()).toEqual(fs.readdirSync(target).sort())
+
+    fs.writeFileSync(`${folder}.migrations`, 'another set of migrations\n')
+    expect(preparedFolder(folder)).toBeUndefined()
+  })
+
   it('is not used when there is none', () => {
     expect(preparedDatabase(path.join(dir, 'missing.tar.gz'))).toBeUndefined()
+    expect(preparedFolder(path.join(dir, 'missing'))).toBeUndefined()
   })
 })

@@ -1,5 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { PGlite } from '@electric-sql/pglite'
 import { openDb } from '../src/db'
+import { preparedStatements } from '../src/pglite-statements'
+import { refreshStatistics } from '../src/repos/maintenance'
 import { createScratchDatabase } from './scratch-database'
 
 // On PostgreSQL, statements asked for in one turn of the event loop leave together: each caller
@@ -35,5 +38,70 @@ describe('statements sent together', () => {
       'SELECT 9007199254740991::int8 AS big, 12345678901234.00000001::numeric AS money',
     )
     expect(row).toEqual({ big: 9007199254740991, money: '12345678901234.00000001' })
+  })
+})
+
+describe('the embedded database', () => {
+  const lite = openDb({ dataDir: ':memory:', databaseUrl: undefined })
+  afterAll(async () => {
+    await lite.close()
+  })
+
+  it.each<[string, string, unknown, unknown]>([
+    ['an array of ids', 'SELECT $1::bigint[] AS v', [1, 2, 3], [1, 2, 3]],
+    ['a JSON record', 'SELECT $1::jsonb AS v', { a: [1, 'b'] }, { a: [1, 'b'] }],
+    ['JSON given as text', 'SELECT $1::json AS v', '{"a":1}', { a: 1 }],
+    ['no value', 'SELECT $1::text AS v', null, null],
+    [
+      'a time',
+      'SELECT $1::timestamptz AS v',
+      new Date('2025-01-02T03:04:05.678Z'),
+      new Date('2025-01-02T03:04:05.678Z'),
+    ],
+    ['money', 'SELECT $1::numeric(36, 8) AS v', '0.00000001', '0.00000001'],
+  ])('takes and gives back %s', async (_, sql, value, expected) => {
+    // twice: the second call runs the statement prepared by the first
+    for (let i = 0; i < 2; i++) expect(await lite.query(sql, [value])).toEqual([{ v: expected }])
+  })
+
+  it('fails a statement with an error each time, and keeps working', async () => {
+    await expect(lite.query('SELEC 1')).rejects.toThrow(/syntax error/)
+    await expect(lite.query('SELEC 1')).rejects.toThrow(/syntax error/)
+    await expect(lite.tx((q) => q.query('SELECT 1 / 0'))).rejects.toThrow(/division by zero/)
+    expect(await lite.query('SELECT 1 AS one')).toEqual([{ one: 1 }])
+  })
+
+  it('plans a statement anew once the statistics show its table has grown', async () => {
+    await lite.query('CREATE TABLE grows (id bigserial PRIMARY KEY, k integer NOT NULL, v text)')
+    await lite.query('CREATE INDEX grows_k_idx ON grows (k)')
+    await lite.query("INSERT INTO grows (k, v) VALUES (1, 'a')")
+    await refreshStatistics(lite)
+    const read = 'SELECT v FROM grows WHERE k = $1'
+    for (let i = 0; i < 8; i++) await lite.query(read, [1])
+    const plan = async () => {
+      const [{ name }] = await lite.query<{ name: string }>(
+        'SELECT name FROM pg_prepared_statements WHERE statement = $1',
+        [read],
+      )
+      const rows = await lite.query<{ 'QUERY PLAN': string }>(`EXPLAIN EXECUTE ${name}(1)`)
+      return rows.map((r) => r['QUERY PLAN']).join('\n')
+    }
+    expect(await plan()).toMatch(/Seq Scan/)
+    await lite.query("INSERT INTO grows (k, v) SELECT i, 'b' FROM generate_series(2, 50000) AS i")
+    // the plan made for one row is kept until the statistics change
+    expect(await plan()).toMatch(/Seq Scan/)
+    await refreshStatistics(lite)
+    expect(await plan()).toMatch(/Index Scan|Bitmap/)
+  })
+
+  it('keeps a bounded number of statements, closing the oldest', async () => {
+    const engine = new PGlite()
+    const run = preparedStatements(engine, 3)
+    const texts = Array.from({ length: 8 }, (_, i) => `SELECT ${i}::int AS n`)
+    for (const text of [...texts, texts[0]]) await run(text)
+    expect(await run(texts[0])).toEqual([{ n: 0 }])
+    const [{ kept }] = await run<{ kept: number }>('SELECT count(*)::int AS kept FROM pg_prepared_statements')
+    expect(kept).toBeLessThanOrEqual(3)
+    await engine.close()
   })
 })

@@ -16,6 +16,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     demo: true,
     logLevel: 'silent',
     appDir: '/nonexistent-app-dir',
+    // deposits confirmed by hand unless a test connects a chain
+    chain: { ...base.chain, local: false },
     ...overrides,
   }
 }

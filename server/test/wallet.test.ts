@@ -150,8 +150,8 @@ describe('deposit registration and confirmation', () => {
     const [item] = (await records(user)).items
     expect(item).toMatchObject({ refer_type_title: '充币', mvrx_number: '+100.5', refer_status_title: '待确认' })
 
-    expect(await decideRecord(app.db, 'confirm', item.id, 'alice')).toMatchObject({ done: true, usable: '105.5' })
-    expect(await decideRecord(app.db, 'confirm', item.id, 'alice')).toEqual({
+    expect(await decideRecord(app.db, null, 'confirm', item.id, 'alice')).toMatchObject({ done: true, usable: '105.5' })
+    expect(await decideRecord(app.db, null, 'confirm', item.id, 'alice')).toEqual({
       done: false,
       reason: 'state',
       state: 'credited',
@@ -172,7 +172,9 @@ describe('deposit registration and confirmation', () => {
     const user = await createUser(app)
     await register(user.token, hash('c0c0'), '7')
     const id = await recordId(user)
-    const outcomes = await Promise.all(Array.from({ length: 8 }, () => decideRecord(app.db, 'confirm', id, 'ops')))
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, () => decideRecord(app.db, null, 'confirm', id, 'ops')),
+    )
     expect(outcomes.filter((o) => o.done)).toHaveLength(1)
     expect((await money(user)).balance_usable).toBe('7')
     expect(await ledgerMismatches(app)).toEqual([])
@@ -182,26 +184,41 @@ describe('deposit registration and confirmation', () => {
     const user = await createUser(app)
     await register(user.token, hash('dead'), '3')
     const id = await recordId(user)
-    expect(await decideRecord(app.db, 'reject', id, 'bob', { note: 'no such transfer' })).toMatchObject({ done: true })
-    expect(await decideRecord(app.db, 'confirm', id, 'bob')).toMatchObject({ done: false, state: 'rejected' })
+    expect(await decideRecord(app.db, null, 'reject', id, 'bob', { note: 'no such transfer' })).toMatchObject({
+      done: true,
+    })
+    expect(await decideRecord(app.db, null, 'confirm', id, 'bob')).toMatchObject({ done: false, state: 'rejected' })
     expect((await money(user)).balance_usable).toBe('0')
     expect((await records(user)).items[0].refer_status_title).toBe('已驳回')
   })
 
-  it('takes a transaction hash once, whoever registers it and in whatever letter case', async () => {
+  it("takes a user's hash once in whatever letter case; another user's claim to it blocks nobody", async () => {
     const [a, b] = [await createUser(app), await createUser(app)]
     const txno = '0x' + 'Ab'.repeat(32)
-    expect((await register(a.token, txno, '1')).status).toBe(200)
-    for (const [who, again] of [
-      [a, txno],
-      [b, txno],
-      [b, txno.toLowerCase()],
-    ] as const) {
-      const r = await register(who.token, again, '1')
-      expect([r.httpStatus, r.message]).toEqual([409, '该交易标示已登记过，请勿重复登记'])
-    }
-    const both = await Promise.all([register(a.token, hash('beef'), '1'), register(b.token, hash('beef'), '1')])
+    // b registers a's transfer first: a squatter's claim
+    expect((await register(b.token, txno, '1000')).status).toBe(200)
+    expect((await register(a.token, txno.toLowerCase(), '1')).status).toBe(200)
+    const again = await register(a.token, txno, '1')
+    expect([again.httpStatus, again.message]).toEqual([409, '该交易标示已登记过，请勿重复登记'])
+    const [aClaim, bClaim] = [await recordId(a), await recordId(b)]
+    expect(await decideRecord(app.db, null, 'confirm', aClaim, 'ops')).toMatchObject({ done: true })
+    // the hash is credited now: the squatter's claim cannot be confirmed, nor the hash claimed anew
+    expect(await decideRecord(app.db, null, 'confirm', bClaim, 'ops')).toEqual({
+      done: false,
+      reason: 'credited_elsewhere',
+    })
+    const late = await createUser(app)
+    expect((await register(late.token, txno, '1')).message).toBe('该笔充币已到账，无需再登记')
+    const both = await Promise.all([register(a.token, hash('beef'), '1'), register(a.token, hash('beef'), '1')])
     expect(both.map((r) => r.status).sort()).toEqual([200, 409])
+  })
+
+  it('a rejected false claim leaves the hash free for its owner', async () => {
+    const [owner, squatter] = [await createUser(app), await createUser(app)]
+    expect((await register(squatter.token, hash('cafe'), '1000')).status).toBe(200)
+    expect(await decideRecord(app.db, null, 'reject', await recordId(squatter), 'ops')).toMatchObject({ done: true })
+    expect((await register(owner.token, hash('cafe'), '5')).status).toBe(200)
+    expect(await decideRecord(app.db, null, 'confirm', await recordId(owner), 'ops')).toMatchObject({ usable: '5' })
   })
 
   it.each([
@@ -243,11 +260,11 @@ describe('withdrawal', () => {
     const user = await createUser(app, { balance: '100' })
     await withdraw(user.token, withdrawBody({ sms_code: await code(user) }))
     const id = await recordId(user)
-    expect(await decideRecord(app.db, decision, id, 'carol', detail)).toMatchObject({ done: true })
+    expect(await decideRecord(app.db, null, decision, id, 'carol', detail)).toMatchObject({ done: true })
     expect(await money(user)).toEqual({ balance_usable: usable, balance_frozen: '0' })
     expect((await records(user)).items[0].refer_status_title).toBe(title)
     const other = decision === 'approve' ? 'refuse' : 'approve'
-    expect(await decideRecord(app.db, other, id, 'carol', { payoutTx: hash('fa12') })).toMatchObject({
+    expect(await decideRecord(app.db, null, other, id, 'carol', { payoutTx: hash('fa12') })).toMatchObject({
       done: false,
       reason: 'state',
     })
@@ -264,7 +281,7 @@ describe('withdrawal', () => {
     const user = await createUser(app, { balance: '20' })
     await withdraw(user.token, withdrawBody({ sms_code: await code(user) }))
     const id = await recordId(user)
-    expect(await decideRecord(app.db, 'approve', id, 'dan', { payoutTx: 'paid' })).toEqual({
+    expect(await decideRecord(app.db, null, 'approve', id, 'dan', { payoutTx: 'paid' })).toEqual({
       done: false,
       reason: 'payout_form',
     })

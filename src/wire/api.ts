@@ -503,7 +503,7 @@ export interface paths {
     }
     get?: never
     put?: never
-    /** Register a deposit by its transaction hash and amount; pending until an operator confirms it */
+    /** Register a deposit by its transaction hash and amount: a claim checked against the chain, pending until credited */
     post: operations['mvrxInvestRegister']
     delete?: never
     options?: never

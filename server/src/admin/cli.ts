@@ -9,6 +9,8 @@ import { registerAnnouncementsCommands } from './announcements'
 import { registerVerificationsCommands } from './verifications'
 import { registerWalletCommands } from './wallet'
 import { registerPrizesCommands } from './prizes'
+import { registerChainCommands } from './chain'
+import { ChainAccess } from '../chain/access'
 import { registerOperatorsCommands } from './operators'
 import { OPERATOR_NAME } from '../services/operators'
 
@@ -38,6 +40,7 @@ Examples:
   npm run admin -- --operator alice deposits confirm 12
   npm run admin -- --operator alice withdrawals approve 15 --tx 0x<64 hex digits>
   npm run admin -- --operator alice withdrawals refuse 16 --note "address on a sanctions list"
+  npm run admin -- chain status
   npm run admin -- --operator alice operators add bob --role finance
   npm run admin -- actions`,
     )
@@ -58,6 +61,7 @@ export function registerCommands(program: Command, deps: AdminDeps): Command {
       }
     })
   registerWalletCommands(program, deps)
+  registerChainCommands(program, deps)
   registerPrizesCommands(program, deps)
   registerVerificationsCommands(program, deps)
   registerAnnouncementsCommands(program, deps)
@@ -65,13 +69,25 @@ export function registerCommands(program: Command, deps: AdminDeps): Command {
   return program
 }
 
+const silent = { info: () => undefined, warn: () => undefined, error: () => undefined }
+
 async function main(argv: string[]): Promise<number> {
   const program = createProgram()
   let db: Db | undefined
+  let chain: Promise<ChainAccess | null> | undefined
   const deps: AdminDeps = {
     async db() {
       db ??= await openAdminDb(loadSettings())
       return db
+    },
+    async chain() {
+      chain ??= (async () => {
+        const { chain: settings } = loadSettings()
+        const access = new ChainAccess(settings, await deps.db(), silent)
+        if (settings.rpcUrl && settings.tokenContract) await access.attach(settings.rpcUrl, settings.tokenContract)
+        return access.enabled ? access : null
+      })()
+      return chain
     },
     operator: () => operatorName(program.opts<{ operator?: string }>().operator ?? loadSettings().adminOperator),
     print: (line) => void process.stdout.write(line + '\n'),

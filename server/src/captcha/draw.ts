@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
-import { Resvg } from '@resvg/resvg-js'
+import { createRequire } from 'node:module'
+import type { Resvg as Renderer } from '@resvg/resvg-js'
 import { CAPTCHA_ALPHABET, GLYPHS } from './glyphs'
 
 export const WIDTH = 150
@@ -133,8 +134,13 @@ export function drawCaptchaSvg(answer: string): string {
   )
 }
 
+// the renderer's native library loads on the first captcha rather than at start
+let Resvg: typeof Renderer | undefined
+const load = createRequire(import.meta.url)
+
 /** Renders an SVG document to PNG at PIXEL_RATIO. */
 export function renderPng(svg: string): Buffer {
+  Resvg ??= (load('@resvg/resvg-js') as typeof import('@resvg/resvg-js')).Resvg
   const resvg = new Resvg(svg, { fitTo: { mode: 'zoom', value: PIXEL_RATIO }, font: { loadSystemFonts: false } })
   return Buffer.from(resvg.render().asPng())
 }

@@ -1,4 +1,6 @@
 import type { Db } from '../db'
+import type { ChainAccess } from '../chain/access'
+import type { DemoChain } from '../demo-chain/start'
 import type { UserId } from '../repos/users'
 import type { PerUserQueue } from '../services/user-queue'
 import type { Settings } from '../settings'
@@ -12,6 +14,10 @@ declare module 'fastify' {
     readiness: Readiness
     /** Purchases and password checks of one user, one after the other. */
     expensive: PerUserQueue
+    /** The node, the token and this process's deposit watcher (see chain/). */
+    chain: ChainAccess
+    /** Demo mode: the local chain, once it is up (see demo-chain/start.ts). */
+    demoChain: { current: DemoChain | null }
   }
   interface FastifyContextConfig {
     /** The route's read checks the token itself (see repos/session.ts): the group hook only requires one. */

@@ -71,6 +71,28 @@ export function metricsRoutes(app: FastifyInstance): FastifyPluginAsync {
     },
   })
 
+  // this process's deposit watcher; a standby process (another one holds the lease) reports scanning 0
+  new Gauge({
+    name: 'chain_watcher',
+    help: 'The deposit watcher: head, last_scanned (blocks), lag_blocks, lag_seconds, scanning and failing (1/0)',
+    labelNames: ['figure'],
+    registers: [register],
+    collect() {
+      const s = app.chain.state()
+      if (!s.enabled) return
+      const figures = {
+        head: s.head,
+        last_scanned: s.lastScanned,
+        lag_blocks: s.lagBlocks,
+        lag_seconds: s.lagSeconds,
+        scanning: s.role === 'scanning' ? 1 : 0,
+        failing: s.lastError ? 1 : 0,
+      }
+      for (const [figure, value] of Object.entries(figures))
+        if (value !== null && value !== undefined) this.set({ figure }, value)
+    },
+  })
+
   // unmatched URLs share one label, so that a scan cannot grow the series without bound
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? 'unmatched'

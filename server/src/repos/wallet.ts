@@ -57,11 +57,16 @@ async function nextRecordNumber(q: Queryable, userId: number): Promise<number> {
   return row.n
 }
 
-export type DepositRegistration = { registered: true; id: number } | { registered: false; reason: 'duplicate' }
+export type DepositRegistration =
+  { registered: true; id: number } | { registered: false; reason: 'duplicate' | 'credited' }
 
 const UNIQUE_VIOLATION = '23505'
+const isUniqueViolation = (err: unknown) => (err as { code?: string }).code === UNIQUE_VIOLATION
 
-/** A pending deposit; a transaction hash already registered (by anyone) is refused. */
+/**
+ * A pending claim of the user to a transfer. A hash the user claimed already, or that was credited
+ * (to the user, or by hand to anyone), is refused; another user's open or rejected claim is not.
+ */
 export async function insertDeposit(
   db: Db,
   userId: number,
@@ -70,8 +75,14 @@ export async function insertDeposit(
 ): Promise<DepositRegistration> {
   try {
     return await db.tx(async (q) => {
-      const taken = await q.query("SELECT 1 FROM wallet_records WHERE kind = 'deposit' AND txno = $1", [txno])
-      if (taken.length > 0) return { registered: false, reason: 'duplicate' } as const
+      const [seen] = await q.query<{ credited: boolean }>(
+        `SELECT bool_or(state = 'credited') AS credited FROM wallet_records
+         WHERE kind = 'deposit' AND txno = $2
+           AND ((user_id = $1 AND state <> 'rejected') OR (state = 'credited' AND log_index IS NULL))
+         HAVING count(*) > 0`,
+        [userId, txno],
+      )
+      if (seen) return { registered: false, reason: seen.credited ? 'credited' : 'duplicate' } as const
       const seq = await nextRecordNumber(q, userId)
       const [row] = await q.query<{ id: number }>(
         `INSERT INTO wallet_records (user_id, seq, kind, state, amount, txno, created_at)
@@ -81,10 +92,106 @@ export async function insertDeposit(
       return { registered: true, id: row.id } as const
     })
   } catch (err) {
-    // two registrations of one hash at once: the index lets one in
-    if ((err as { code?: string }).code === UNIQUE_VIOLATION) return { registered: false, reason: 'duplicate' }
+    // two registrations of one hash by one user at once: the index lets one in
+    if (isUniqueViolation(err)) return { registered: false, reason: 'duplicate' }
     throw err
   }
+}
+
+/** One transfer to a user's deposit address, as the watcher credits it. */
+export interface ChainCredit {
+  chainId: number
+  txHash: string
+  logIndex: number
+  blockNumber: number
+  userId: number
+  amount: string
+  from: string
+}
+
+/**
+ * Credits a transfer once: its key (chain, hash, log index) is taken first, so a second try finds
+ * it taken and changes nothing. The user's open claim to the hash becomes the record; without one a
+ * record is made. Call inside the transaction that moves the watcher's progress.
+ */
+export async function creditChainTransfer(q: Queryable, c: ChainCredit): Promise<boolean> {
+  const taken = await q.query(
+    `INSERT INTO chain_credits (chain_id, tx_hash, log_index, block_number, user_id, amount, from_address)
+     VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING RETURNING 1`,
+    [c.chainId, c.txHash, c.logIndex, c.blockNumber, c.userId, c.amount, c.from],
+  )
+  if (taken.length === 0) return false
+  const [claim] = await q.query<{ id: number }>(
+    `UPDATE wallet_records SET state = 'credited', amount = $3, log_index = $4, decided_at = now(), decided_by = 'chain'
+     WHERE id = (SELECT id FROM wallet_records
+                 WHERE kind = 'deposit' AND state = 'pending' AND user_id = $1 AND txno = $2 LIMIT 1)
+     RETURNING id`,
+    [c.userId, c.txHash, c.amount, c.logIndex],
+  )
+  let recordId = claim?.id
+  if (recordId === undefined) {
+    const seq = await nextRecordNumber(q, c.userId)
+    const [row] = await q.query<{ id: number }>(
+      `INSERT INTO wallet_records (user_id, seq, kind, state, amount, txno, log_index, created_at, decided_at, decided_by)
+       VALUES ($1, $2, 'deposit', 'credited', $3, $4, $5, clock_timestamp(), now(), 'chain') RETURNING id`,
+      [c.userId, seq, c.amount, c.txHash, c.logIndex],
+    )
+    recordId = row.id
+  }
+  const [money] = await q.query<{ usable: string }>(
+    'UPDATE users SET usable_balance = usable_balance + $2 WHERE id = $1 RETURNING usable_balance::text AS usable',
+    [c.userId, c.amount],
+  )
+  await q.query(
+    `INSERT INTO ledger (user_id, account, amount, balance_after, kind, ref_id) VALUES ($1, 'usable', $2, $3, 'deposit', $4)`,
+    [c.userId, c.amount, money.usable, recordId],
+  )
+  await q.query('UPDATE chain_credits SET record_id = $4 WHERE chain_id = $1 AND tx_hash = $2 AND log_index = $3', [
+    c.chainId,
+    c.txHash,
+    c.logIndex,
+    recordId,
+  ])
+  return true
+}
+
+/** Open claims to `txHash` by users the transfer did not go to: false, rejected. */
+export async function rejectFalseClaims(q: Queryable, txHash: string, receivers: number[]): Promise<number> {
+  const rows = await q.query(
+    `UPDATE wallet_records SET state = 'rejected', decided_at = now(), decided_by = 'chain'
+     WHERE kind = 'deposit' AND state = 'pending' AND txno = $1 AND NOT (user_id = ANY($2::bigint[]))
+     RETURNING id`,
+    [txHash, receivers],
+  )
+  return rows.length
+}
+
+export interface OpenClaim {
+  id: number
+  user_id: number
+  txno: string
+  deposit_address: string | null
+  created_at: Date
+}
+
+/** Open claims, oldest first, after `afterId` (so that a sweep moves through all of them). */
+export async function openClaims(q: Queryable, afterId: number, limit: number): Promise<OpenClaim[]> {
+  return q.query<OpenClaim>(
+    `SELECT r.id, r.user_id, r.txno, u.deposit_address, r.created_at
+     FROM wallet_records r JOIN users u ON u.id = r.user_id
+     WHERE r.kind = 'deposit' AND r.state = 'pending' AND r.id > $1
+     ORDER BY r.id LIMIT $2`,
+    [afterId, limit],
+  )
+}
+
+export async function rejectClaim(q: Queryable, id: number): Promise<boolean> {
+  const rows = await q.query(
+    `UPDATE wallet_records SET state = 'rejected', decided_at = now(), decided_by = 'chain'
+     WHERE id = $1 AND kind = 'deposit' AND state = 'pending' RETURNING 1`,
+    [id],
+  )
+  return rows.length > 0
 }
 
 export type Freeze = { frozen: true; id: number } | { frozen: false; reason: 'insufficient'; usable: string }
@@ -201,6 +308,8 @@ export type Decided =
   | { done: true; userId: number; amount: string; usable: string; frozen: string }
   | { done: false; reason: 'missing' }
   | { done: false; reason: 'state'; state: string }
+  | { done: false; reason: 'payout_used'; recordId: number }
+  | { done: false; reason: 'credited_elsewhere' }
 
 const DECISION: Record<Decision, { kind: 'deposit' | 'withdraw'; from: string; to: string }> = {
   confirm: { kind: 'deposit', from: 'pending', to: 'credited' },
@@ -221,7 +330,33 @@ export async function decide(
   detail: { payoutTx?: string; note?: string } = {},
 ): Promise<Decided> {
   const { kind, from, to } = DECISION[decision]
-  return db.tx(async (q) => {
+  try {
+    return await decideInTx(db, decision, recordId, operator, detail, { kind, from, to })
+  } catch (err) {
+    // another claim to the same hash was confirmed first
+    if (decision === 'confirm' && isUniqueViolation(err)) return { done: false, reason: 'credited_elsewhere' }
+    throw err
+  }
+}
+
+function decideInTx(
+  db: Db,
+  decision: Decision,
+  recordId: number,
+  operator: Actor,
+  detail: { payoutTx?: string; note?: string },
+  { kind, from, to }: { kind: 'deposit' | 'withdraw'; from: string; to: string },
+): Promise<Decided> {
+  return db.tx(async (q): Promise<Decided> => {
+    if (decision === 'approve' && detail.payoutTx) {
+      // one payout pays one withdrawal: approvals naming the same hash take turns
+      await q.query('SELECT pg_advisory_xact_lock(72203, hashtext($1))', [detail.payoutTx])
+      const [used] = await q.query<{ id: number }>(
+        "SELECT id FROM wallet_records WHERE kind = 'withdraw' AND payout_tx = $1 AND id <> $2 LIMIT 1",
+        [detail.payoutTx, recordId],
+      )
+      if (used) return { done: false, reason: 'payout_used', recordId: used.id }
+    }
     const changed = await q.query<{ user_id: number; amount: string; fee: string }>(
       `UPDATE wallet_records SET state = $3, decided_at = now(), decided_by = $4, payout_tx = $5
        WHERE id = $1 AND kind = $2 AND state = $6
@@ -281,4 +416,15 @@ export async function decide(
     })
     return { done: true, userId, amount: trim(amount), usable: trim(money.usable), frozen: trim(money.frozen) }
   })
+}
+
+export async function withdrawalForPayout(
+  q: Queryable,
+  id: number,
+): Promise<{ state: string; amount: string; address: string } | null> {
+  const rows = await q.query<{ state: string; amount: string; address: string }>(
+    "SELECT state, trim_scale(amount)::text AS amount, address FROM wallet_records WHERE id = $1 AND kind = 'withdraw'",
+    [id],
+  )
+  return rows[0] ?? null
 }

@@ -11,6 +11,7 @@ import { mvrxRoutes } from './mvrx'
 import { teamRoutes } from './team'
 import { devGrantRoutes } from './dev-grant'
 import { idPhotoRoutes } from './photos'
+import { devChainRoutes } from './dev-chain'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Group = FastifyPluginAsync<any>
@@ -38,4 +39,4 @@ export const apiRoutes: Group[] = [
 ]
 
 /** Plugins registered at the root (pages outside the API, e.g. developer tools). */
-export const rootRoutes: Group[] = [smsOutboxRoutes, devGrantRoutes, idPhotoRoutes]
+export const rootRoutes: Group[] = [smsOutboxRoutes, devGrantRoutes, idPhotoRoutes, devChainRoutes]

@@ -40,6 +40,11 @@ const AMOUNT_TEXT: Record<AmountProblem | 'minimum', string> = {
 
 const DEPOSIT_REFUSALS = {
   duplicate: [409, '该交易标示已登记过，请勿重复登记'],
+  credited: [409, '该笔充币已到账，无需再登记'],
+  other_account: [400, '该交易的收款地址不是您的充币地址'],
+  not_ours: [400, '该交易的收款地址不是本平台的充币地址'],
+  other_token: [400, '该交易转账的不是MRVX代币'],
+  not_transfer: [400, '该交易不是一笔成功的代币转账'],
   txno_form: [400, '交易标示格式不正确：应为0x开头的64位十六进制交易哈希'],
   amount: [400, (r) => AMOUNT_TEXT[r.problem]],
 } satisfies RefusalTable<Exclude<RegisterOutcome, { ok: true }>>
@@ -61,8 +66,9 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
   checkCodeSettings(settings)
   const derive = createAddressDeriver(settings.depositXpub)
-  // loaded in the background, ready before the first address is asked for
-  void loadAddressTools()
+  // loaded in the background once the start is over (it takes half a second), so it is most
+  // likely ready before the first address is asked for
+  setTimeout(() => void loadAddressTools(), 2000).unref()
 
   app.get(
     '/mvrx/invest-address',
@@ -84,7 +90,8 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/mvrx/invest-register',
     {
       schema: {
-        summary: 'Register a deposit by its transaction hash and amount; pending until an operator confirms it',
+        summary:
+          'Register a deposit by its transaction hash and amount: a claim checked against the chain, pending until credited',
         security: TOKEN_SECURITY,
         body: Type.Object({ txno: Text(200), number: Text(64) }),
         response: { ...refusedWith(409), 200: envelope(NullData) },
@@ -96,7 +103,7 @@ export const mvrxRoutes: FastifyPluginAsyncTypebox = async (app) => {
         missing(request.body.number?.trim(), '请填写充币数量'),
       )
       if (problem) return refuse(reply, 400, problem)
-      const done = await registerDeposit(db, request.userId, {
+      const done = await registerDeposit(db, app.chain, request.userId, {
         txno: request.body.txno!,
         number: request.body.number!,
       })

@@ -52,11 +52,13 @@ export function checkDepositSettings(settings: { depositXpub: string | undefined
 export function createAddressDeriver(xpub: string | undefined) {
   const key = readDepositKey(xpub)
   if (typeof key === 'string') throw new Error(PROBLEM_TEXT[key])
-  const chain = key.deriveChild(EXTERNAL_CHAIN)
+  // derived on first use: the curve's tables take a while to build, which a start need not wait for
+  let chain: HDKey | undefined
   return async (userId: number): Promise<string> => {
     if (!Number.isSafeInteger(userId) || userId < 1 || userId > MAX_INDEX) {
       throw new Error(`no deposit address for user id ${userId}`)
     }
+    chain ??= key.deriveChild(EXTERNAL_CHAIN)
     const child = chain.deriveChild(userId)
     const uncompressed = secp256k1.ProjectivePoint.fromHex(child.publicKey!).toRawBytes(false)
     const { bytesToHex, publicKeyToAddress } = await loadAddressTools()

@@ -10,12 +10,16 @@ import {
   keepDepositAddress,
   openRecords,
   storedDepositAddress,
+  withdrawalForPayout,
   type Decided,
   type Decision,
   type OpenRecord,
 } from '../repos/wallet'
+import type { ChainAccess } from '../chain/access'
+import { judgeClaim, type ClaimVerdict } from '../chain/claims'
+import { NodeError } from '../chain/client'
 import { checkCode, type CheckResult } from '../sms/codes'
-import { AMOUNT_FORM, addAmounts, toUnits, tooManyDecimals } from '../money'
+import { AMOUNT_FORM, addAmounts, amountToTokenValue, toUnits, tooManyDecimals } from '../money'
 import { addressProblem, type AddressDeriver } from './deposit-address'
 import { judgeGuess } from './guesses'
 
@@ -40,14 +44,21 @@ export async function depositAddress(db: Db, derive: AddressDeriver, userId: num
   return stored ?? keepDepositAddress(db, userId, await derive(userId))
 }
 
+export type ClaimRefusal = Exclude<ClaimVerdict['kind'], 'pending' | 'mine'>
+
 export type RegisterOutcome =
   | { ok: true; id: number }
-  | { ok: false; reason: 'txno_form' | 'duplicate' }
+  | { ok: false; reason: 'txno_form' | 'duplicate' | 'credited' | ClaimRefusal }
   | { ok: false; reason: 'amount'; problem: AmountProblem }
 
-/** A deposit as the user registers it: pending until an operator confirms it. */
+/**
+ * A deposit as the user registers it: a claim, pending until credited. With a chain, a hash that
+ * is on it must be a transfer of the token to the caller's own address; one not on it yet is
+ * taken and checked by the watcher later. Without one, an operator confirms it.
+ */
 export async function registerDeposit(
   db: Db,
+  chain: ChainAccess | null,
   userId: number,
   input: { txno: string; number: string },
 ): Promise<RegisterOutcome> {
@@ -57,7 +68,18 @@ export async function registerDeposit(
   const problem = amountProblem(amount)
   if (problem) return { ok: false, reason: 'amount', problem }
   // a hash names one transfer whatever the letter case
-  const done = await insertDeposit(db, userId, txno.toLowerCase(), amount)
+  const hash = txno.toLowerCase()
+  if (chain?.reader && chain.token) {
+    let verdict: ClaimVerdict
+    try {
+      verdict = await judgeClaim(db, chain.reader, hash, chain.token, (await storedDepositAddress(db, userId)) ?? null)
+    } catch (err) {
+      if (!(err instanceof NodeError)) throw err
+      verdict = { kind: 'pending' } // the watcher checks it once the node answers
+    }
+    if (verdict.kind !== 'pending' && verdict.kind !== 'mine') return { ok: false, reason: verdict.kind }
+  }
+  const done = await insertDeposit(db, userId, hash, amount)
   return done.registered ? { ok: true, id: done.id } : { ok: false, reason: done.reason }
 }
 
@@ -127,10 +149,78 @@ export async function withdraw(
 
 // ---- the operator's decisions ----------------------------------------------
 
-export type DecisionOutcome = Decided | { done: false; reason: 'payout_form' }
+export type PayoutProblem =
+  | 'node'
+  | 'not_found'
+  | 'not_transfer'
+  | 'wrong_token'
+  | 'wrong_address'
+  | 'wrong_amount'
+  | 'wrong_sender'
+  | 'unconfirmed'
 
-export function pendingDeposits(db: Db, limit: number): Promise<OpenRecord[]> {
-  return openRecords(db, 'deposit', limit)
+export type DecisionOutcome =
+  | Decided
+  | { done: false; reason: 'payout_form' | 'chain_credits' }
+  | { done: false; reason: 'payout'; problem: PayoutProblem }
+
+/**
+ * Whether `txHash` pays the withdrawal: a confirmed transfer of the configured token of exactly its
+ * amount (the fee stays with us) to its address, from PAYOUT_FROM when that is set.
+ */
+async function payoutProblem(
+  chain: ChainAccess,
+  withdrawal: { amount: string; address: string },
+  txHash: string,
+): Promise<PayoutProblem | null> {
+  const { reader, token } = chain
+  if (!reader || !token) return 'node'
+  const { tokenDecimals, confirmations, payoutFrom } = chain.settings
+  try {
+    const receipt = await reader.receipt(txHash)
+    if (!receipt) return 'not_found'
+    if (!receipt.succeeded || receipt.transfers.length === 0) return 'not_transfer'
+    const value = amountToTokenValue(withdrawal.amount, tokenDecimals)
+    let candidates = receipt.transfers.filter((t) => t.token === token)
+    if (candidates.length === 0) return 'wrong_token'
+    candidates = candidates.filter((t) => t.to.toLowerCase() === withdrawal.address.toLowerCase())
+    if (candidates.length === 0) return 'wrong_address'
+    candidates = candidates.filter((t) => t.value === value)
+    if (candidates.length === 0) return 'wrong_amount'
+    if (payoutFrom && !candidates.some((t) => t.from.toLowerCase() === payoutFrom.toLowerCase())) return 'wrong_sender'
+    const head = await reader.latest()
+    return head.number >= receipt.blockNumber + confirmations - 1 ? null : 'unconfirmed'
+  } catch (err) {
+    if (err instanceof NodeError) return 'node'
+    throw err
+  }
+}
+
+export type ClaimChainState = ClaimVerdict | { kind: 'node'; message: string }
+
+/** Open claims, oldest first; with a chain, each with what the chain says of it now. */
+export async function pendingDeposits(
+  db: Db,
+  chain: ChainAccess | null,
+  limit: number,
+): Promise<{ record: OpenRecord; chain: ClaimChainState | null; head: number | null }[]> {
+  const rows = await openRecords(db, 'deposit', limit)
+  const { reader, token } = chain ?? {}
+  if (!reader || !token) return rows.map((record) => ({ record, chain: null, head: null }))
+  let head: number | null = null
+  const out = []
+  for (const record of rows) {
+    let state: ClaimChainState
+    try {
+      head ??= (await reader.latest()).number
+      state = await judgeClaim(db, reader, record.txno!, token, record.deposit_address)
+    } catch (err) {
+      if (!(err instanceof NodeError)) throw err
+      state = { kind: 'node', message: err.message }
+    }
+    out.push({ record, chain: state, head })
+  }
+  return out
 }
 
 export function withdrawalsUnderReview(db: Db, limit: number): Promise<OpenRecord[]> {
@@ -139,18 +229,29 @@ export function withdrawalsUnderReview(db: Db, limit: number): Promise<OpenRecor
 
 /**
  * Confirms (credits) or rejects a pending deposit, approves (with the payout's transaction hash) or
- * refuses a withdrawal under review; each once, recorded with the operator's name.
+ * refuses a withdrawal under review; each once, recorded with the operator's name. With a chain,
+ * deposits are credited by the watcher, not by hand, and a payout counts only when the chain shows
+ * it (see `payoutProblem`). The command line and the console both decide through here.
  */
 export async function decideRecord(
   db: Db,
+  chain: ChainAccess | null,
   decision: Decision,
   recordId: number,
   operator: Actor,
   detail: { payoutTx?: string; note?: string } = {},
 ): Promise<DecisionOutcome> {
-  if (decision === 'approve' && !TX_HASH.test(detail.payoutTx ?? '')) return { done: false, reason: 'payout_form' }
-  return decide(db, decision, recordId, operator, {
-    ...detail,
-    payoutTx: detail.payoutTx?.toLowerCase(),
-  })
+  if (decision === 'confirm' && chain?.enabled) return { done: false, reason: 'chain_credits' }
+  const payoutTx = detail.payoutTx?.toLowerCase()
+  if (decision === 'approve') {
+    if (!TX_HASH.test(payoutTx ?? '')) return { done: false, reason: 'payout_form' }
+    if (chain?.enabled) {
+      const withdrawal = await withdrawalForPayout(db, recordId)
+      if (!withdrawal) return { done: false, reason: 'missing' }
+      if (withdrawal.state !== 'review') return { done: false, reason: 'state', state: withdrawal.state }
+      const problem = await payoutProblem(chain, withdrawal, payoutTx!)
+      if (problem) return { done: false, reason: 'payout', problem }
+    }
+  }
+  return decide(db, decision, recordId, operator, { ...detail, payoutTx })
 }

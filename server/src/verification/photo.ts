@@ -1,5 +1,5 @@
-import { fileTypeFromBuffer } from 'file-type'
-import sharp from 'sharp'
+// loaded on the first photo: together they take a fifth of a second, which a start need not wait for
+const photoTools = () => Promise.all([import('file-type'), import('sharp')])
 
 /** The largest photo file accepted (8 MiB), and its largest picture (50 megapixels). */
 export const MAX_PHOTO_BYTES = 8 * 1024 * 1024
@@ -66,6 +66,7 @@ export interface StoredPicture {
 export async function reencodePhoto(
   bytes: Buffer,
 ): Promise<{ ok: true; picture: StoredPicture } | { ok: false; reason: PhotoRefusal }> {
+  const [{ fileTypeFromBuffer }, { default: sharp }] = await photoTools()
   const type = await fileTypeFromBuffer(bytes)
   if (!type || !ACCEPTED.has(type.mime)) return { ok: false, reason: 'unsupported_type' }
   let width: number | undefined

@@ -38,7 +38,11 @@ export const consoleDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) =>
-      replyDecision(reply, await decideRecord(db, 'confirm', request.params.id, actorOf(request)), '已确认入账'),
+      replyDecision(
+        reply,
+        await decideRecord(db, app.chain, 'confirm', request.params.id, actorOf(request)),
+        '已确认入账',
+      ),
   )
 
   app.post(
@@ -55,7 +59,9 @@ export const consoleDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) =>
       replyDecision(
         reply,
-        await decideRecord(db, 'reject', request.params.id, actorOf(request), { note: request.body.note.trim() }),
+        await decideRecord(db, app.chain, 'reject', request.params.id, actorOf(request), {
+          note: request.body.note.trim(),
+        }),
         '已驳回',
       ),
   )

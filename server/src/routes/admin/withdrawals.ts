@@ -41,7 +41,7 @@ export const consoleWithdrawalRoutes: FastifyPluginAsyncTypebox = async (app) =>
     async (request, reply) =>
       replyDecision(
         reply,
-        await decideRecord(db, 'approve', request.params.id, actorOf(request), {
+        await decideRecord(db, app.chain, 'approve', request.params.id, actorOf(request), {
           payoutTx: request.body.payout_tx.trim(),
         }),
         '已通过，已记录打款',
@@ -62,7 +62,9 @@ export const consoleWithdrawalRoutes: FastifyPluginAsyncTypebox = async (app) =>
     async (request, reply) =>
       replyDecision(
         reply,
-        await decideRecord(db, 'refuse', request.params.id, actorOf(request), { note: request.body.note.trim() }),
+        await decideRecord(db, app.chain, 'refuse', request.params.id, actorOf(request), {
+          note: request.body.note.trim(),
+        }),
         '已拒绝，冻结金额已退回',
       ),
   )
