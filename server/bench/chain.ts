@@ -47,13 +47,14 @@ const settings = {
   appDir: '/nonexistent-app-dir',
 }
 const app = await buildApp(settings)
+const viem = await loadAddressTools()
+// users with random addresses: what the watcher matches is the stored column, however derived
+// (made before the node starts: a long busy loop would outlast its idle connections)
+const addresses = Array.from({ length: USERS }, () => viem.privateKeyToAddress(viem.generatePrivateKey()))
 const node = await startLocalChain()
 const token = await node.deployToken('MRVX')
-const viem = await loadAddressTools()
 const reader = await createChainReader(node.url)
 try {
-  // users with random addresses: what the watcher matches is the stored column, however derived
-  const addresses = Array.from({ length: USERS }, () => viem.privateKeyToAddress(viem.generatePrivateKey()))
   for (let i = 0; i < USERS; i += 10000) {
     await app.db.query(
       `INSERT INTO users (mobile, password_hash, invite_code, deposit_address)
