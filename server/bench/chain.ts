@@ -1,7 +1,8 @@
 /**
  * The deposit watcher under load, as users run the service (embedded database on disk):
- *  1. 100,000 users with deposit addresses, blocks of 1,000 token transfers to them: seconds per
- *     block beside the one second a block takes to come, and transfers credited per second;
+ *  1. 100,000 users with deposit addresses, 1,000 token transfers to them at a time (four
+ *     transactions of 250, the local node's gas cap, so four blocks): seconds per 1,000 beside the
+ *     one second a block of 1,000 takes to come, and transfers credited per second;
  *  2. machine/my-lists under load, quiet and while the watcher scans 10,000 blocks: p99 side by side;
  *  3. from the block that reaches the confirmation depth to the credit, at the demo's poll interval.
  * Three rounds each, medians; the load average before and after.
@@ -78,9 +79,9 @@ try {
   let scanner = watcher()
   await scanner.catchUp()
 
-  // 1. blocks of 1,000 transfers
+  // 1. 1,000 transfers at a time
   console.log(
-    `\n1. blocks of ${PER_BLOCK} transfers to users, ${BLOCKS} blocks a round (a new block every second to keep up with)`,
+    `\n1. ${PER_BLOCK} transfers to users at a time (in four blocks of ${PER_BLOCK / 4}: the node's gas cap per transaction), ${BLOCKS} times a round (${PER_BLOCK} a second to keep up with)`,
   )
   const perBlock: number[] = []
   let next = 0
@@ -103,7 +104,7 @@ try {
   }
   const m1 = median(perBlock)
   console.log(
-    `  median ${m1.toFixed(2)} s per block of ${PER_BLOCK} against 1 s per block: ${(1 / m1).toFixed(1)}× the pace needed, ${(PER_BLOCK / m1).toFixed(0)} transfers/s`,
+    `  median ${m1.toFixed(2)} s per ${PER_BLOCK} transfers against 1 s: ${(1 / m1).toFixed(1)}× the pace needed, ${(PER_BLOCK / m1).toFixed(0)} transfers/s`,
   )
 
   // 2. machine/my-lists while 10,000 blocks are scanned
