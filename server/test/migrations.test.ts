@@ -19,6 +19,33 @@ describe('migrations', () => {
     expect(rows).toHaveLength(1)
     expect(rows[0].indexdef).toMatch(/\(inviter_id, created_at DESC, id DESC\)$/)
   })
+
+  it('end the hour of an instant as the counters were keyed, in an expression the planner inlines', async () => {
+    const instants = [
+      '2026-03-08 06:59:59.999999+00',
+      '2026-03-08 07:00:00+00',
+      '2026-03-08 07:00:00.000001+00',
+      '2026-10-25 01:30:00+02',
+      '1969-12-31 23:59:59.5+00',
+      '1970-01-01 00:00:00+00',
+      '2100-02-28 23:00:00.25+08',
+    ]
+    for (const zone of ['UTC', 'America/New_York', 'Asia/Kolkata']) {
+      const rows = await app.db.tx(async (q) => {
+        await q.query(`SET LOCAL TIME ZONE '${zone}'`)
+        return q.query<{ t: string; ends: string; keyed: string; binned: string }>(
+          `SELECT t::text, power_hour_end(t)::text AS ends,
+                  to_timestamp((floor(extract(epoch FROM t) / 3600) + 1) * 3600)::text AS keyed,
+                  (date_bin('1 hour', t, timestamptz '1970-01-01 00:00:00+00') + interval '1 hour')::text AS binned
+           FROM unnest($1::timestamptz[]) AS t`,
+          [instants],
+        )
+      })
+      for (const row of rows) expect([row.t, row.ends, row.ends]).toEqual([row.t, row.keyed, row.binned])
+    }
+    const plan = await app.db.query<{ 'QUERY PLAN': string }>('EXPLAIN (VERBOSE) SELECT power_hour_end(now())')
+    expect(plan.map((r) => r['QUERY PLAN']).join('\n')).not.toContain('power_hour_end')
+  })
 })
 
 describe('migration checksums', () => {
