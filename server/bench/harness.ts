@@ -81,11 +81,16 @@ export interface Load {
 
 export interface Measured {
   rps: number
-  /** mean latency, ms (autocannon's percentiles are whole milliseconds) */
+  /**
+   * mean latency, ms: connections ÷ requests per second, as each connection sends its next request
+   * once the last is answered (autocannon's own latencies are whole milliseconds, too coarse here)
+   */
   mean: number
   p50: number
   p99: number
   bad: number
+  /** CPU of the load generator (all its threads) over the run, in cores */
+  generatorCores: number
 }
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
@@ -93,21 +98,28 @@ export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 export const WORKERS = Number(process.env.BENCH_WORKERS ?? 5)
 
 export async function measure(load: Load, seconds = SECONDS): Promise<Measured> {
+  // the load comes from several threads, so the client is never what caps a fast server; each
+  // thread opens at least one connection, so fewer connections than threads get as many threads
+  const workers = Math.min(WORKERS, load.connections)
+  const cpuBefore = process.cpuUsage()
+  const started = performance.now()
   const r = await autocannon({
     url: load.url,
     headers: load.headers,
     connections: load.connections,
-    // the load comes from several threads, so the client is never what caps a fast server
-    ...(WORKERS > 1 ? { workers: WORKERS } : {}),
+    ...(workers > 1 ? { workers } : {}),
     duration: seconds,
     timeout: 10,
   })
+  const cpu = process.cpuUsage(cpuBefore)
+  const rps = r.requests.total / r.duration
   return {
-    rps: r.requests.total / r.duration,
-    mean: r.latency.mean,
+    rps,
+    mean: (load.connections * 1000) / rps,
     p50: r.latency.p50,
     p99: r.latency.p99,
     bad: r.errors + r.timeouts + r.non2xx,
+    generatorCores: (cpu.user + cpu.system) / 1000 / (performance.now() - started),
   }
 }
 
@@ -153,7 +165,7 @@ export async function interleave(hello: Case, cases: Case[], rounds = ROUNDS) {
       if (!results.has(c.name)) results.set(c.name, [])
       results.get(c.name)!.push(m)
       console.log(
-        `  round ${round}  ${c.name.padEnd(46)} ${m.rps.toFixed(0).padStart(7)} req/s  mean ${m.mean.toFixed(2)} ms  p50 ${m.p50} ms  p99 ${m.p99} ms${m.bad ? `  (${m.bad} failed)` : ''}`,
+        `  round ${round}  ${c.name.padEnd(46)} ${m.rps.toFixed(0).padStart(7)} req/s  mean ${m.mean.toFixed(2)} ms  p50 ${m.p50} ms  p99 ${m.p99} ms  load generator ${m.generatorCores.toFixed(2)} cores  load ${loadAverage()}${m.bad ? `  (${m.bad} failed)` : ''}`,
       )
     }
   }

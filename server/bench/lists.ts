@@ -60,7 +60,8 @@ export async function seedBigAccounts(databaseUrl: string, demoMobile: string): 
         [profitsOwner, BIG_PROFITS],
       )
     }
-    await c.query('ANALYZE')
+    // as autovacuum would soon after: the 10,000 one-by-one counter updates leave dead versions
+    await c.query('VACUUM ANALYZE')
   } finally {
     await c.close()
   }
@@ -119,6 +120,7 @@ export function noTokenCase(base: string, connections: number): Case {
 }
 
 export const fewMachinesCase = `my-lists at ${FEW_MACHINES} machines, PG, 1 conn`
+export const someMachinesCase = `my-lists at ${SOME_MACHINES} machines, PG, 1 conn`
 export const bigMachinesCase = `my-lists at ${BIG_MACHINES} machines, PG, 1 conn`
 
 /** One connection each: the latency of one request, not the throughput. */
@@ -150,7 +152,7 @@ export async function bigListCases(base: string, databaseUrl: string, password: 
       run: () => measure({ url: myLists, headers: { token: fewToken }, connections: c }),
     },
     {
-      name: `my-lists at ${SOME_MACHINES} machines, PG, 1 conn`,
+      name: someMachinesCase,
       run: () => measure({ url: myLists, headers: { token: someToken }, connections: c }),
     },
     {

@@ -11,13 +11,15 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import postgres from 'postgres'
-import { interleave, measure, ROOT, startServer, type Case, type Measured, type Server } from './harness'
+import { interleave, loadAverage, measure, ROOT, startServer, type Case, type Measured, type Server } from './harness'
 import {
   BIG_MACHINES,
   bigListCases,
   bigMachinesCase,
   FEW_MACHINES,
   fewMachinesCase,
+  SOME_MACHINES,
+  someMachinesCase,
   myListsCase,
   noTokenCase,
   seedBigAccounts,
@@ -32,6 +34,7 @@ const PROCESSES = 4
 const ONE_PROCESS = 'my-lists, PostgreSQL, 1 process'
 const MANY_PROCESSES = `my-lists, PostgreSQL, ${PROCESSES} processes`
 const STATEMENT = 'its statement alone, bare Fastify, PostgreSQL'
+const EMBEDDED = 'my-lists, embedded database'
 
 const serviceEnv = {
   DEMO: '1',
@@ -78,13 +81,7 @@ try {
     ...serviceEnv,
     DATA_DIR: dataDir,
   })
-  const embeddedCase = await myListsCase(
-    'my-lists, embedded database',
-    embedded.url,
-    DEMO_MOBILE,
-    DEMO_PASSWORD,
-    CONNECTIONS,
-  )
+  const embeddedCase = await myListsCase(EMBEDDED, embedded.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS)
 
   if (process.env.DATABASE_URL) {
     const databaseUrl = await freshDatabase(process.env.DATABASE_URL)
@@ -133,14 +130,27 @@ try {
       `${label}, per round: ${perRound.map((r) => `${r.toFixed(2)}×`).join(', ')}; median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}×`,
     )
   }
-  ratioOf(`${PROCESSES} processes against 1 (req/s)`, MANY_PROCESSES, ONE_PROCESS, (m) => m.rps)
-  ratioOf('my-lists against its statement alone (req/s)', ONE_PROCESS, STATEMENT, (m) => m.rps)
+  ratioOf('my-lists, 1 process, against hello (req/s)', ONE_PROCESS, helloCase.name, (m) => m.rps)
+  ratioOf('my-lists, 1 process, against its statement alone (req/s)', ONE_PROCESS, STATEMENT, (m) => m.rps)
   ratioOf(
-    `my-lists at ${BIG_MACHINES} machines against ${FEW_MACHINES} (mean latency)`,
-    bigMachinesCase,
-    fewMachinesCase,
-    (m) => m.mean,
+    `${PROCESSES} processes against 1, ${PROCESSES}× the connections (req/s)`,
+    MANY_PROCESSES,
+    ONE_PROCESS,
+    (m) => m.rps,
   )
+  ratioOf('my-lists, embedded database on disk, against hello (req/s)', EMBEDDED, helloCase.name, (m) => m.rps)
+  for (const [machines, name] of [
+    [SOME_MACHINES, someMachinesCase],
+    [BIG_MACHINES, bigMachinesCase],
+  ] as const) {
+    ratioOf(
+      `my-lists at ${machines} machines against ${FEW_MACHINES} (mean latency)`,
+      name,
+      fewMachinesCase,
+      (m) => m.mean,
+    )
+  }
+  console.log(`load average ${loadAverage()}`)
 } finally {
   await Promise.all(servers.map((s) => s.stop()))
   for (const clean of cleanups) clean()

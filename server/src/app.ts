@@ -257,13 +257,14 @@ export async function buildApp(
   app.addHook('preValidation', guardInput)
   if (ownDb) app.addHook('onClose', async () => database.close())
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // (hooks of every request take a callback rather than a promise: one microtask less each)
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(headers)
     reply.header(REQUEST_ID_HEADER, request.id)
     // while draining, each connection ends with its current reply, so clients reconnect elsewhere
     if (readiness.draining) reply.header('connection', 'close')
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
-    return payload
+    done(null, payload)
   })
 
   // its hook counts every route registered below

@@ -60,17 +60,49 @@ function offsetFor(z: Zone, ms: number): number {
 }
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n
+// 00 … 99, looked up rather than built for each field
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => pad2(n))
 
 // as Intl writes it: no padding, and a year before 1 CE by its era number (0 is 1 BCE)
 const yearText = (y: number) => String(y >= 1 ? y : 1 - y)
 
+const DAY_S = 86_400
+
+/**
+ * "YYYY-MM-DD HH:mm:ss" of a wall-clock time given as milliseconds since 1970 on that wall
+ * clock. The calendar by arithmetic (days to proleptic Gregorian year, month and day), which a
+ * list of hundreds of times does in a fraction of what a Date per value costs.
+ */
+function wallClockText(localMs: number): string {
+  const seconds = Math.floor(localMs / 1000)
+  const days = Math.floor(seconds / DAY_S)
+  const inDay = seconds - days * DAY_S
+  // eras of 400 years from 1 March of year 0
+  const z = days + 719_468
+  const era = Math.floor(z / 146_097)
+  const dayOfEra = z - era * 146_097
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365,
+  )
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100))
+  const m5 = Math.floor((5 * dayOfYear + 2) / 153)
+  const day = dayOfYear - Math.floor((153 * m5 + 2) / 5) + 1
+  const month = m5 < 10 ? m5 + 3 : m5 - 9
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0)
+  const hour = Math.floor(inDay / 3600)
+  const minute = Math.floor((inDay - hour * 3600) / 60)
+  const t = TWO_DIGITS
+  return `${yearText(year)}-${t[month]}-${t[day]} ${t[hour]}:${t[minute]}:${t[inDay % 60]}`
+}
+
+const textAt = (ms: number, tz: string) => wallClockText(ms + offsetFor(zoneFor(tz), ms))
+
 /** "YYYY-MM-DD HH:mm:ss" in the given zone; null stays null. */
 export function formatTime(value: Date | null, tz: string): string | null {
-  if (value === null) return null
-  const ms = value.getTime()
-  const local = new Date(ms + offsetFor(zoneFor(tz), ms))
-  return (
-    `${yearText(local.getUTCFullYear())}-${pad2(local.getUTCMonth() + 1)}-${pad2(local.getUTCDate())} ` +
-    `${pad2(local.getUTCHours())}:${pad2(local.getUTCMinutes())}:${pad2(local.getUTCSeconds())}`
-  )
+  return value === null ? null : textAt(value.getTime(), tz)
+}
+
+/** As formatTime, of whole seconds since 1970 (as a list's statement may give its times). */
+export function formatEpochSeconds(seconds: number | null, tz: string): string | null {
+  return seconds === null ? null : textAt(seconds * 1000, tz)
 }

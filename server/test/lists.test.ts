@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MY_LISTS_LIMIT } from '../src/repos/machines'
 import { api, createUser, makeApp, type Json } from './helpers'
 import { addModel } from './fixtures'
+import { formatTime } from '../src/time'
 
 const app = await makeApp({ demo: false })
 let modelId: number
@@ -203,6 +204,66 @@ describe('machine/my-lists at scale', () => {
     await app.db.query('DELETE FROM user_machines WHERE id = $1', [ids[0]])
     expect(await counted(me)).toEqual({ effective: 3, expired: 2 })
     expect(await counted(other)).toEqual({ effective: 2, expired: 0 })
+  })
+
+  it('writes its reply as the schema serialiser writes it, texts escaped as JSON.stringify does', async () => {
+    const user = await createUser(app, { fundPassword: null })
+    const types = [
+      'S1 入门型',
+      'quote " and \\ backslash',
+      'line\nbreak\ttab\u0001',
+      'emoji 😀 and lone \ud800',
+      '</script>',
+    ]
+    // not started; running, from a millisecond before a day change in Shanghai to one; ended before 1970
+    const times: [number, string | null, string | null][] = [
+      [1, null, null],
+      [2, '2025-12-31 15:59:59.999+00', '2099-12-31 16:00:00+00'],
+      [2, '1969-12-01 00:00:00.5+00', '1969-12-31 16:00:00+00'],
+    ]
+    for (const [i, type] of types.entries()) {
+      const [status, start, end] = times[i % times.length]
+      await app.db.query(
+        `INSERT INTO user_machines (user_id, model_id, machine_type, cycle_days, profit, status, start_time, end_time, created_at)
+         VALUES ($1, $2, $3, 30, 1, $4, $5, $6, now() - make_interval(secs => $7))`,
+        [user.id, modelId, type, status, start, end, 100 - i],
+      )
+    }
+    const res = await app.inject({ method: 'GET', url: '/api/v1/machine/my-lists', headers: { token: user.token } })
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    const rows = await app.db.query<{
+      id: number
+      machine_type: string
+      status: number
+      start_time: Date | null
+      end_time: Date | null
+    }>(
+      `SELECT id, machine_type, status, start_time, end_time FROM user_machines WHERE user_id = $1
+       ORDER BY created_at DESC, id DESC`,
+      [user.id],
+    )
+    const shown = (m: (typeof rows)[number], status: number) => ({
+      machine_type: m.machine_type,
+      user_machine_id: m.id,
+      start_time: formatTime(m.start_time, app.settings.tzName),
+      end_time: formatTime(m.end_time, app.settings.tzName),
+      status,
+    })
+    const expired = rows.filter((m) => m.status === 2 && m.end_time! <= new Date())
+    const effective = rows.filter((m) => !expired.includes(m))
+    expect(expired).toHaveLength(1)
+    expect(res.body).toBe(
+      JSON.stringify({
+        status: 200,
+        message: '获取成功',
+        data: {
+          effective_count: effective.length,
+          expired_count: expired.length,
+          effective_machines: effective.map((m) => shown(m, m.status)),
+          expired_machines: expired.map((m) => shown(m, 3)),
+        },
+      }),
+    )
   })
 
   it('answers zero counts and empty lists for a user without machines', async () => {

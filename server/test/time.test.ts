@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatTime } from '../src/time'
+import { formatEpochSeconds, formatTime } from '../src/time'
 
 /** The text times had when every value went through Intl: the new formatter must keep it. */
 const references = new Map<string, Intl.DateTimeFormat>()
@@ -45,11 +45,13 @@ describe('formatTime', () => {
     ['before 1970, a half second', '1969-12-31T23:59:59.500Z', 'UTC', '1969-12-31 23:59:59'],
   ])('%s', (_name, instant, tz, text) => {
     expect(formatTime(new Date(instant), tz)).toBe(text)
+    expect(formatEpochSeconds(Math.floor(Date.parse(instant) / 1000), tz)).toBe(text)
     expect(viaIntl(new Date(instant), tz)).toBe(text)
   })
 
   it('keeps null', () => {
     expect(formatTime(null, 'Asia/Shanghai')).toBeNull()
+    expect(formatEpochSeconds(null, 'Asia/Shanghai')).toBeNull()
   })
 
   it.each(['Asia/Shanghai', 'UTC', 'Europe/Berlin', 'America/New_York', 'Australia/Lord_Howe', 'America/Santiago'])(

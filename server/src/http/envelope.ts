@@ -13,6 +13,17 @@ export function ok<T>(reply: FastifyReply, message: string, data?: T): FastifyRe
   return reply.code(200).send({ status: 200, message, data: data ?? null })
 }
 
+/**
+ * A success whose data is JSON text already (written by the database): spliced into the envelope
+ * as the serialiser would write it, not parsed and written again.
+ */
+export function okWithJson(reply: FastifyReply, message: string, dataJson: string): FastifyReply {
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(`{"status":200,"message":${JSON.stringify(message)},"data":${dataJson}}`)
+}
+
 export function refuse(reply: FastifyReply, httpStatus: number, message: string): FastifyReply {
   return reply.code(httpStatus).send({ status: httpStatus, message, data: null })
 }

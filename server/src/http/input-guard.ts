@@ -32,8 +32,10 @@ function firstBadField(input: unknown, schema: Schema | undefined): string | nul
  * Every route's body and query pass here before their schema: a NUL byte in any text, or an integer
  * field given as anything but plain digits, is refused as "参数错误：<field>".
  */
-export async function guardInput(request: FastifyRequest, reply: FastifyReply) {
+export function guardInput(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   const schema = request.routeOptions.schema as { body?: Schema; querystring?: Schema } | undefined
   const field = firstBadField(request.query, schema?.querystring) ?? firstBadField(request.body, schema?.body)
-  if (field !== null) return refuse(reply, 400, `参数错误：${field}`)
+  // answered here, the request goes no further; else on to validation
+  if (field !== null) refuse(reply, 400, `参数错误：${field}`)
+  else done()
 }

@@ -16,8 +16,9 @@ export interface MyMachineRow {
   id: number
   machine_type: string
   status: number
-  start_time: Date | null
-  end_time: Date | null
+  /** whole seconds since 1970 */
+  start_time: number | null
+  end_time: number | null
 }
 
 export interface MyMachines {
@@ -38,7 +39,7 @@ export async function listUserMachines(
   limit = MY_LISTS_LIMIT,
 ): Promise<MyMachines | null> {
   const rows = await q.query<
-    MyMachineRow & { expired: boolean | null; effective_count: number; expired_count: number }
+    Omit<MyMachineRow, 'id'> & { id: number | null; effective_count: number; expired_count: number }
   >(
     `WITH ${SESSION},
      clock AS (SELECT now() AS at, power_hour_end(now()) AS hour_end),
@@ -55,16 +56,17 @@ export async function listUserMachines(
        FROM me CROSS JOIN clock c LEFT JOIN user_machine_counts k ON k.user_id = me.user_id
      ),
      n AS (SELECT total - expired_count AS effective_count, expired_count FROM counts)
-     SELECT n.effective_count, n.expired_count, l.expired, l.id, l.machine_type, l.start_time, l.end_time, l.status
+     SELECT n.effective_count, n.expired_count, l.id, l.machine_type, l.status,
+            floor(extract(epoch FROM l.start_time))::int8 AS start_time, floor(extract(epoch FROM l.end_time))::int8 AS end_time
      FROM me CROSS JOIN n
      LEFT JOIN LATERAL (
-       (SELECT false AS expired, m.id, m.machine_type, m.start_time, m.end_time, m.status::int AS status
+       (SELECT m.id, m.machine_type, m.start_time, m.end_time, m.status::int AS status
         FROM user_machines m, clock c
         WHERE m.user_id = me.user_id AND NOT (m.status = 2 AND m.end_time <= c.at)
         ORDER BY m.created_at DESC, m.id DESC
         LIMIT $2)
        UNION ALL
-       (SELECT true, m.id, m.machine_type, m.start_time, m.end_time, 3
+       (SELECT m.id, m.machine_type, m.start_time, m.end_time, 3
         FROM user_machines m, clock c
         WHERE m.user_id = me.user_id AND m.status = 2 AND m.end_time <= c.at
         ORDER BY m.created_at DESC, m.id DESC
@@ -73,12 +75,17 @@ export async function listUserMachines(
     [tokenHash, limit],
   )
   if (rows.length === 0) return null
-  const result: MyMachines = { effectiveCount: 0, expiredCount: 0, effective: [], expired: [] }
-  for (const { expired, effective_count, expired_count, ...machine } of rows) {
-    result.effectiveCount = effective_count
-    result.expiredCount = expired_count
-    if (expired === null) continue
-    ;(expired ? result.expired : result.effective).push(machine)
+  const result: MyMachines = {
+    effectiveCount: rows[0].effective_count,
+    expiredCount: rows[0].expired_count,
+    effective: [],
+    expired: [],
+  }
+  // the driver's row objects as they are (their extra fields unread): no copy per machine; the
+  // expired ones are those given status 3, a user without machines has one row without one
+  for (const row of rows) {
+    if (row.id === null) continue
+    ;(row.status === 3 ? result.expired : result.effective).push(row as MyMachineRow)
   }
   return result
 }

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { refusedWith } from '../http/openapi'
 import { TOKEN_INVALID } from '../http/authenticate'
-import { ok, refuse, refuseFor, type RefusalTable } from '../http/envelope'
+import { ok, okWithJson, refuse, refuseFor, type RefusalTable } from '../http/envelope'
 import { Decimal, envelope, Id, PageQuery, pageOf, TOKEN_SECURITY, NullData } from '../http/schemas'
 import {
   collectProfit,
@@ -11,11 +11,12 @@ import {
   MY_LISTS_LIMIT,
   startMachine,
   type MyMachineRow,
+  type MyMachines,
   type StartResult,
 } from '../repos/machines'
 import { purchase, type PurchaseResult } from '../services/purchase'
 import { BUSY, waitText } from './forms'
-import { formatTime } from '../time'
+import { formatEpochSeconds, formatTime } from '../time'
 
 const Machine = Type.Object({
   machine_type: Type.String(),
@@ -54,6 +55,29 @@ const purchaseRefusals = (max: number) =>
     'short-balance': [409, (r) => `可用余额不足：需要 ${r.need} MRVX，可用 ${r.usable} MRVX`],
   }) satisfies RefusalTable<Exclude<PurchaseResult, { ok: true }>>
 
+const timeJson = (t: number | null, tz: string) => (t === null ? 'null' : `"${formatEpochSeconds(t, tz)}"`)
+
+// what JSON.stringify would escape (lone surrogates included); other texts are written as they are
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/
+const textJson = (text: string) => (NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`)
+
+const machineJson = (m: MyMachineRow, tz: string) =>
+  `{"machine_type":${textJson(m.machine_type)},"user_machine_id":${m.id},"start_time":${timeJson(m.start_time, tz)},` +
+  `"end_time":${timeJson(m.end_time, tz)},"status":${m.status}}`
+
+/**
+ * machine/my-lists' data as the reply schema's serialiser writes it (compact, fields in the
+ * schema's order), written straight from the rows: hundreds of machines cost no object each on
+ * the way.
+ */
+export function myListsJson(mine: MyMachines, tz: string): string {
+  return (
+    `{"effective_count":${mine.effectiveCount},"expired_count":${mine.expiredCount},` +
+    `"effective_machines":[${mine.effective.map((m) => machineJson(m, tz)).join(',')}],` +
+    `"expired_machines":[${mine.expired.map((m) => machineJson(m, tz)).join(',')}]}`
+  )
+}
+
 /** `/machine/*`: the market, purchases and the user's machines. */
 export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app
@@ -81,19 +105,7 @@ export const machineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const mine = await listUserMachines(db, request.tokenHash)
       if (!mine) return refuse(reply, 401, TOKEN_INVALID)
-      const shown = (m: MyMachineRow) => ({
-        machine_type: m.machine_type,
-        user_machine_id: m.id,
-        start_time: formatTime(m.start_time, tz),
-        end_time: formatTime(m.end_time, tz),
-        status: m.status,
-      })
-      return ok(reply, '获取成功', {
-        effective_count: mine.effectiveCount,
-        expired_count: mine.expiredCount,
-        effective_machines: mine.effective.map(shown),
-        expired_machines: mine.expired.map(shown),
-      })
+      return okWithJson(reply, '获取成功', myListsJson(mine, tz))
     },
   )
 
