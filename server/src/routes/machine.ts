@@ -58,6 +58,7 @@ const purchaseRefusals = (max: number) =>
 const timeJson = (t: number | null, tz: string) => (t === null ? 'null' : `"${formatEpochSeconds(t, tz)}"`)
 
 // what JSON.stringify would escape (lone surrogates included); other texts are written as they are
+// eslint-disable-next-line no-control-regex -- the control characters are what must be escaped
 const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/
 const textJson = (text: string) => (NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`)
 
