@@ -7,6 +7,7 @@ import { createNavigator } from './app/navigator'
 import { initialRoute, syncHistory } from './app/history'
 import { createApi } from './common/request'
 import { config } from './common/config'
+import { registerServiceWorker } from './app/service-worker'
 
 const platform = createBrowserPlatform()
 platform.console.log('App Launch')
@@ -33,3 +34,4 @@ const mountOnce = () => {
 }
 void nav.started().then(() => setTimeout(mountOnce, 0))
 setTimeout(mountOnce, 500)
+if (import.meta.env.PROD) registerServiceWorker(base, () => nav.started().then(() => platform.requestsSettled()))
