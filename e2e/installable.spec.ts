@@ -179,6 +179,8 @@ test('the worker is registered only once the first screen shows its rows and its
       return register(url, options)
     }
   })
+  // as a slow phone runs it
+  await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto('')
   await page.evaluate(() => navigator.serviceWorker.ready)
   const atRegister = await page.evaluate(() => (window as unknown as { __atRegister: unknown }).__atRegister)

@@ -34,4 +34,5 @@ const mountOnce = () => {
 }
 void nav.started().then(() => setTimeout(mountOnce, 0))
 setTimeout(mountOnce, 500)
-if (import.meta.env.PROD) registerServiceWorker(base, () => nav.started().then(() => platform.requestsSettled()))
+const firstScreenDone = () => Promise.all([nav.started(), nav.firstRendered()]).then(platform.requestsSettled)
+if (import.meta.env.PROD) registerServiceWorker(base, firstScreenDone)
