@@ -94,25 +94,11 @@ export function metricsRoutes(app: FastifyInstance): FastifyPluginAsync {
   })
 
   // unmatched URLs share one label, so that a scan cannot grow the series without bound
-  // the series of each route kept at hand: labels are not hashed again on every request
-  const counted = new Map<
-    string,
-    { requests: ReturnType<typeof requests.labels>; latency: ReturnType<typeof latency.labels> }
-  >()
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched'
     if (route !== '/metrics') {
-      const key = `${request.method} ${reply.statusCode} ${route}`
-      let series = counted.get(key)
-      if (!series) {
-        series = {
-          requests: requests.labels({ method: request.method, route, status: reply.statusCode }),
-          latency: latency.labels({ method: request.method, route }),
-        }
-        counted.set(key, series)
-      }
-      series.requests.inc()
-      series.latency.observe(reply.elapsedTime / 1000)
+      requests.inc({ method: request.method, route, status: reply.statusCode })
+      latency.observe({ method: request.method, route }, reply.elapsedTime / 1000)
     }
     done()
   })
