@@ -5,6 +5,7 @@ import './app/base.css'
 import { createBrowserPlatform } from './app/browser-platform'
 import { createNavigator } from './app/navigator'
 import { initialRoute, syncHistory } from './app/history'
+import { findEntry } from './app/registry'
 import { createApi } from './common/request'
 import { config } from './common/config'
 
@@ -15,10 +16,14 @@ document.addEventListener('visibilitychange', () => {
   platform.console.log(document.visibilityState === 'hidden' ? 'App Hide' : 'App Show')
 })
 
-const nav = createNavigator({ platform, api: createApi(platform, config), windowWidth: () => window.innerWidth })
+const api = createApi(platform, config)
 const base = import.meta.env.BASE_URL
 const start = initialRoute(base, location)
+// The first screen's requests leave before its code is fetched; its Load hook takes their answers.
+for (const request of findEntry(start.route)?.firstRequests ?? []) api.sendAhead(request)
+const nav = createNavigator({ platform, api, windowWidth: () => window.innerWidth })
 nav.launch(start.route, start.query)
+void nav.started().then(() => api.forgetAhead())
 syncHistory(nav, base)
 // On a slow phone the shell's first rendering is a long task: it waits until the first screen's
 // requests have left (its logic is preloaded with this script) and then runs in a task of its

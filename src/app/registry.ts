@@ -1,5 +1,7 @@
 import type { Component } from 'vue'
 import type { ScreenFactory } from '../contracts'
+import type { RequestShape } from '../common/request'
+import { LATEST_NOTICE, MY_MACHINES } from '../pages/home/first-requests'
 
 export interface TabInfo {
   index: number
@@ -21,10 +23,20 @@ export interface RegistryEntry {
    */
   logic?: () => Promise<{ default: ScreenFactory }>
   view?: () => Promise<{ default: Component }>
+  /** What the screen's Load hook sends first: sent ahead when the app opens on it (sendAhead). */
+  firstRequests?: RequestShape[]
 }
 
-const homeLogic = () => import('../pages/home/home')
-const homeView = () => import('../pages/home/home.vue')
+type ScreenModule = { logic: unknown; view: Component }
+
+/** A screen whose logic and view arrive in one file (`<route>?screen`, made by vite.config.ts). */
+const screen =
+  (load: () => Promise<ScreenModule>) => (): Promise<[{ default: ScreenFactory }, { default: Component }]> =>
+    load().then((m) => [{ default: m.logic as ScreenFactory }, { default: m.view }])
+
+const home = () => import('../pages/home/home?screen')
+const homeLogic = () => home().then((m) => ({ default: m.logic as ScreenFactory }))
+const homeView = () => home().then((m) => ({ default: m.view }))
 
 const tab = (index: number, label: string, name: string): TabInfo => ({
   index,
@@ -44,106 +56,107 @@ export const registry: RegistryEntry[] = [
     // the first screen: its requests start without waiting for its view
     logic: homeLogic,
     view: homeView,
+    firstRequests: [MY_MACHINES, LATEST_NOTICE],
   },
   {
     route: 'pages/login/login',
     title: '用户登录',
-    load: () => Promise.all([import('../pages/login/login'), import('../pages/login/login.vue')]),
+    load: screen(() => import('../pages/login/login?screen')),
   },
   {
     route: 'pages/reg/reg',
     title: '用户注册',
-    load: () => Promise.all([import('../pages/reg/reg'), import('../pages/reg/reg.vue')]),
+    load: screen(() => import('../pages/reg/reg?screen')),
   },
   {
     route: 'pages/reg/regDet',
     title: '用户注册',
-    load: () => Promise.all([import('../pages/reg/regDet'), import('../pages/reg/regDet.vue')]),
+    load: screen(() => import('../pages/reg/regDet?screen')),
   },
   {
     route: 'pages/pwd/writeMobile',
     title: '找回密码',
-    load: () => Promise.all([import('../pages/pwd/writeMobile'), import('../pages/pwd/writeMobile.vue')]),
+    load: screen(() => import('../pages/pwd/writeMobile?screen')),
   },
   {
     route: 'pages/pwd/pwd',
     title: '找回密码',
-    load: () => Promise.all([import('../pages/pwd/pwd'), import('../pages/pwd/pwd.vue')]),
+    load: screen(() => import('../pages/pwd/pwd?screen')),
   },
   {
     route: 'pages/pwd/makePwd',
     title: '设置密码',
-    load: () => Promise.all([import('../pages/pwd/makePwd'), import('../pages/pwd/makePwd.vue')]),
+    load: screen(() => import('../pages/pwd/makePwd?screen')),
   },
   {
     route: 'pages/play/play',
     title: '应用',
     tab: tab(2, '应用', 'play'),
-    load: () => Promise.all([import('../pages/play/play'), import('../pages/play/play.vue')]),
+    load: screen(() => import('../pages/play/play?screen')),
   },
   {
     route: 'pages/gem/gem',
     title: '宝石',
     titleButton: '奖励记录',
     tab: tab(3, '宝石', 'gem'),
-    load: () => Promise.all([import('../pages/gem/gem'), import('../pages/gem/gem.vue')]),
+    load: screen(() => import('../pages/gem/gem?screen')),
   },
   {
     route: 'pages/user/user',
     title: '我的',
     titleButton: '退出登录',
     tab: tab(4, '我的', 'user'),
-    load: () => Promise.all([import('../pages/user/user'), import('../pages/user/user.vue')]),
+    load: screen(() => import('../pages/user/user?screen')),
   },
   {
     route: 'pages/home/kjMarket',
     title: '矿机市场',
-    load: () => Promise.all([import('../pages/home/kjMarket'), import('../pages/home/kjMarket.vue')]),
+    load: screen(() => import('../pages/home/kjMarket?screen')),
   },
   {
     route: 'pages/home/buyKj',
     title: '购买矿机',
-    load: () => Promise.all([import('../pages/home/buyKj'), import('../pages/home/buyKj.vue')]),
+    load: screen(() => import('../pages/home/buyKj?screen')),
   },
   {
     route: 'pages/user/cb',
     title: '充币',
-    load: () => Promise.all([import('../pages/user/cb'), import('../pages/user/cb.vue')]),
+    load: screen(() => import('../pages/user/cb?screen')),
   },
   {
     route: 'pages/user/cbdj',
     title: '充币信息登记',
-    load: () => Promise.all([import('../pages/user/cbdj'), import('../pages/user/cbdj.vue')]),
+    load: screen(() => import('../pages/user/cbdj?screen')),
   },
   {
     route: 'pages/user/tb',
     title: '提币',
-    load: () => Promise.all([import('../pages/user/tb'), import('../pages/user/tb.vue')]),
+    load: screen(() => import('../pages/user/tb?screen')),
   },
   {
     route: 'pages/user/jl',
     title: '充币记录',
-    load: () => Promise.all([import('../pages/user/jl'), import('../pages/user/jl.vue')]),
+    load: screen(() => import('../pages/user/jl?screen')),
   },
   {
     route: 'pages/user/grzx',
     title: '个人资料',
-    load: () => Promise.all([import('../pages/user/grzx'), import('../pages/user/grzx.vue')]),
+    load: screen(() => import('../pages/user/grzx?screen')),
   },
   {
     route: 'pages/user/gjrz',
     title: '高级认证',
-    load: () => Promise.all([import('../pages/user/gjrz'), import('../pages/user/gjrz.vue')]),
+    load: screen(() => import('../pages/user/gjrz?screen')),
   },
   {
     route: 'pages/user/rzxx',
     title: '认证信息',
-    load: () => Promise.all([import('../pages/user/rzxx'), import('../pages/user/rzxx.vue')]),
+    load: screen(() => import('../pages/user/rzxx?screen')),
   },
   {
     route: 'pages/user/yq',
     title: '我的邀请',
-    load: () => Promise.all([import('../pages/user/yq'), import('../pages/user/yq.vue')]),
+    load: screen(() => import('../pages/user/yq?screen')),
   },
   {
     route: 'pages/user/jlmx',
@@ -153,62 +166,62 @@ export const registry: RegistryEntry[] = [
   {
     route: 'pages/user/tdxx',
     title: '团队信息',
-    load: () => Promise.all([import('../pages/user/tdxx'), import('../pages/user/tdxx.vue')]),
+    load: screen(() => import('../pages/user/tdxx?screen')),
   },
   {
     route: 'pages/user/yqhy',
     title: '邀请好友',
-    load: () => Promise.all([import('../pages/user/yqhy'), import('../pages/user/yqhy.vue')]),
+    load: screen(() => import('../pages/user/yqhy?screen')),
   },
   {
     route: 'pages/user/wdhy',
     title: '我的好友',
-    load: () => Promise.all([import('../pages/user/wdhy'), import('../pages/user/wdhy.vue')]),
+    load: screen(() => import('../pages/user/wdhy?screen')),
   },
   {
     route: 'pages/user/xtxx',
     title: '系统信息',
-    load: () => Promise.all([import('../pages/user/xtxx'), import('../pages/user/xtxx.vue')]),
+    load: screen(() => import('../pages/user/xtxx?screen')),
   },
   {
     route: 'pages/user/mima',
     title: '密码',
-    load: () => Promise.all([import('../pages/user/mima'), import('../pages/user/mima.vue')]),
+    load: screen(() => import('../pages/user/mima?screen')),
   },
   {
     route: 'pages/user/ggxx',
     title: '公告信息',
-    load: () => Promise.all([import('../pages/user/ggxx'), import('../pages/user/ggxx.vue')]),
+    load: screen(() => import('../pages/user/ggxx?screen')),
   },
   {
     route: 'pages/user/bbxx',
     title: '版本信息',
-    load: () => Promise.all([import('../pages/user/bbxx'), import('../pages/user/bbxx.vue')]),
+    load: screen(() => import('../pages/user/bbxx?screen')),
   },
   {
     route: 'pages/user/dlmmxg',
     title: '登录密码修改',
-    load: () => Promise.all([import('../pages/user/dlmmxg'), import('../pages/user/dlmmxg.vue')]),
+    load: screen(() => import('../pages/user/dlmmxg?screen')),
   },
   {
     route: 'pages/user/szzjmm',
     title: '设置资金密码',
-    load: () => Promise.all([import('../pages/user/szzjmm'), import('../pages/user/szzjmm.vue')]),
+    load: screen(() => import('../pages/user/szzjmm?screen')),
   },
   {
     route: 'pages/play/dzp',
     title: '幸运大转盘',
-    load: () => Promise.all([import('../pages/play/dzp'), import('../pages/play/dzp.vue')]),
+    load: screen(() => import('../pages/play/dzp?screen')),
   },
   {
     route: 'pages/home/symx',
     title: '收益明细',
-    load: () => Promise.all([import('../pages/home/symx'), import('../pages/home/symx.vue')]),
+    load: screen(() => import('../pages/home/symx?screen')),
   },
   {
     route: 'pages/user/ggxq',
     title: '公告详情',
-    load: () => Promise.all([import('../pages/user/ggxq'), import('../pages/user/ggxq.vue')]),
+    load: screen(() => import('../pages/user/ggxq?screen')),
   },
   {
     route: 'pages/user/sqjlmx',
