@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin, type Rollup } from 'vite'
+import fs from 'node:fs'
 import path from 'node:path'
 import vue from '@vitejs/plugin-vue'
 
@@ -106,6 +107,27 @@ function compileFirstLoadEagerly(): Plugin {
   }
 }
 
+// The page's icon is written into the page from its drawing (assets/img): the browser asks for no
+// picture for it while the first screen loads.
+function inlinePageIcon(): Plugin {
+  return {
+    name: 'inline-page-icon',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/(<link rel="icon"[^>]*href=")\/(assets\/img\/[\w-]+\.svg)"/, (_, head: string, file: string) => {
+          const svg = fs
+            .readFileSync(path.join(root, file), 'utf8')
+            .replace(/<!--[\s\S]*?-->/g, '')
+            .replace(/\s+/g, ' ')
+            .replace(/> </g, '><')
+            .trim()
+          return `${head}data:image/svg+xml,${encodeURIComponent(svg)}"`
+        }),
+    },
+  }
+}
+
 // Vant's icon font ships inline (woff2 as a data URL) with a fallback on another host, which the
 // app must never load (and its CSP refuses): drop the fallback, and fail the build if any style
 // sheet still points off the app's own origin.
@@ -134,7 +156,7 @@ export default defineConfig({
   base: '/h5/',
   // every component is written with setup(): Vue's options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false' },
-  plugins: [vue(), screenModules(), compileFirstLoadEagerly(), assetsFromOwnOrigin()],
+  plugins: [vue(), screenModules(), inlinePageIcon(), compileFirstLoadEagerly(), assetsFromOwnOrigin()],
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -38,8 +38,9 @@ console.log(rows.join('\n'))
 const kb = total / 1024
 console.log(`home screen loads ${files.size} files, ${kb.toFixed(1)} KB gzip (limit ${LIMIT_KB} KB)`)
 
-// The home screen shows the Market banner, the machine picture and the tab bar (home selected).
-const HOME_PICTURES = ['buym', 'ms', 'homeHL1', 'play', 'gem', 'user']
+// The home screen fetches the Market banner and the machine picture (the tab bar's icons are
+// inside the script).
+const HOME_PICTURES = ['buym', 'ms']
 const PICTURES_LIMIT_KB = 30
 const imgDir = join(dist, 'static/img')
 let homeBytes = 0

@@ -5,7 +5,7 @@ import './app/base.css'
 import { createBrowserPlatform } from './app/browser-platform'
 import { createNavigator } from './app/navigator'
 import { initialRoute, syncHistory } from './app/history'
-import { findEntry } from './app/registry'
+import { findEntry, preloadScreenLoaders } from './app/registry'
 import { createApi } from './common/request'
 import { config } from './common/config'
 
@@ -25,16 +25,10 @@ const nav = createNavigator({ platform, api, windowWidth: () => window.innerWidt
 nav.launch(start.route, start.query)
 void nav.started().then(() => api.forgetAhead())
 syncHistory(nav, base)
-// On a slow phone the shell's first rendering is a long task: it waits until the first screen's
-// requests have left (its logic is preloaded with this script) and then runs in a task of its
-// own; a slow chunk does not hold it up long.
-const mount = () => createApp(App, { nav }).mount('#app')
-let mounted = false
-const mountOnce = () => {
-  if (!mounted) {
-    mounted = true
-    mount()
-  }
-}
-void nav.started().then(() => setTimeout(mountOnce, 0))
-setTimeout(mountOnce, 500)
+// The shell is drawn in a task of its own, while the first screen's script and replies are on
+// their way (its requests left above).
+setTimeout(() => createApp(App, { nav }).mount('#app'), 0)
+// the other screens' loaders, once the first screen is drawn and the page has a moment
+nav.onceRendered(() =>
+  'requestIdleCallback' in window ? requestIdleCallback(preloadScreenLoaders) : setTimeout(preloadScreenLoaders, 0),
+)

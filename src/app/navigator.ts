@@ -98,8 +98,7 @@ export function createNavigator(deps: NavigatorDeps) {
       entry.screen.onShow?.()
       hooksRun()
       const viewModule = await viewLoading
-      // drawn in a task of its own, not in the one that draws the shell around it
-      await new Promise((resolve) => setTimeout(resolve, 0))
+      // the shell around it was drawn in a task of its own before the view arrived (main.ts)
       if (!entry.closed) entry.view = markRaw(viewModule.default)
       return
     }
@@ -191,11 +190,14 @@ export function createNavigator(deps: NavigatorDeps) {
     emit({ kind: 'replace', entry: state.stack[0], depth: 1 })
   }
 
+  const readyListeners: Array<() => void> = []
+
   /** Called by the view host after the screen's first rendering. */
   function rendered(entry: StackEntry): void {
     if (entry.ready || entry.closed || !entry.screen) return
     entry.ready = true
     entry.screen.onReady?.()
+    readyListeners.splice(0).forEach((l) => l())
   }
 
   /** A view host registers where it draws the screen; the returned function unregisters it. */
@@ -216,6 +218,8 @@ export function createNavigator(deps: NavigatorDeps) {
     back,
     switchTab,
     rendered,
+    /** Calls `listener` once, after the next first rendering of a screen. */
+    onceRendered: (listener: () => void) => void readyListeners.push(listener),
     attachHost,
     onChange(listener: (e: NavEvent) => void) {
       listeners.push(listener)
