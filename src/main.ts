@@ -8,6 +8,7 @@ import { initialRoute, syncHistory } from './app/history'
 import { findEntry, preloadScreenLoaders } from './app/registry'
 import { createApi } from './common/request'
 import { config } from './common/config'
+import { registerServiceWorker } from './app/service-worker'
 
 const platform = createBrowserPlatform()
 platform.console.log('App Launch')
@@ -28,7 +29,8 @@ syncHistory(nav, base)
 // The shell is drawn in a task of its own, while the first screen's script and replies are on
 // their way (its requests left above).
 setTimeout(() => createApp(App, { nav }).mount('#app'), 0)
-// the other screens' loaders, once the first screen is drawn and the page has a moment
-nav.onceRendered(() =>
-  'requestIdleCallback' in window ? requestIdleCallback(preloadScreenLoaders) : setTimeout(preloadScreenLoaders, 0),
-)
+const firstScreenDone = () => Promise.all([nav.started(), nav.firstRendered()]).then(platform.requestsSettled)
+const whenIdle = () => new Promise((resolve) => (window.requestIdleCallback ?? setTimeout)(resolve))
+// the other screens' loaders once the first screen is drawn with its answers
+void firstScreenDone().then(whenIdle).then(preloadScreenLoaders)
+if (import.meta.env.PROD) registerServiceWorker(base, firstScreenDone)

@@ -190,14 +190,15 @@ export function createNavigator(deps: NavigatorDeps) {
     emit({ kind: 'replace', entry: state.stack[0], depth: 1 })
   }
 
-  const readyListeners: Array<() => void> = []
+  let firstScreenDrawn = () => {}
+  const firstRendered = new Promise<void>((resolve) => (firstScreenDrawn = resolve))
 
   /** Called by the view host after the screen's first rendering. */
   function rendered(entry: StackEntry): void {
     if (entry.ready || entry.closed || !entry.screen) return
     entry.ready = true
+    firstScreenDrawn()
     entry.screen.onReady?.()
-    readyListeners.splice(0).forEach((l) => l())
   }
 
   /** A view host registers where it draws the screen; the returned function unregisters it. */
@@ -218,8 +219,8 @@ export function createNavigator(deps: NavigatorDeps) {
     back,
     switchTab,
     rendered,
-    /** Calls `listener` once, after the next first rendering of a screen. */
-    onceRendered: (listener: () => void) => void readyListeners.push(listener),
+    /** Settles once the first screen's view has been drawn. */
+    firstRendered: () => firstRendered,
     attachHost,
     onChange(listener: (e: NavEvent) => void) {
       listeners.push(listener)
