@@ -8,7 +8,6 @@ import { initialRoute, syncHistory } from './app/history'
 import { findEntry, preloadScreenLoaders } from './app/registry'
 import { createApi } from './common/request'
 import { config } from './common/config'
-import { registerServiceWorker } from './app/service-worker'
 
 const platform = createBrowserPlatform()
 platform.console.log('App Launch')
@@ -31,6 +30,12 @@ syncHistory(nav, base)
 setTimeout(() => createApp(App, { nav }).mount('#app'), 0)
 const firstScreenDone = () => Promise.all([nav.started(), nav.firstRendered()]).then(platform.requestsSettled)
 const whenIdle = () => new Promise((resolve) => (window.requestIdleCallback ?? setTimeout)(resolve))
-// the other screens' loaders once the first screen is drawn with its answers
-void firstScreenDone().then(whenIdle).then(preloadScreenLoaders)
-if (import.meta.env.PROD) registerServiceWorker(base, firstScreenDone)
+// the other screens' loaders, and the offline shell's worker, once the first screen is drawn with
+// its answers: neither is part of the first load
+void firstScreenDone()
+  .then(whenIdle)
+  .then(() => {
+    preloadScreenLoaders()
+    if (import.meta.env.PROD)
+      void import('./app/service-worker').then((m) => m.registerServiceWorker(base, firstScreenDone))
+  })
