@@ -25,7 +25,13 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   projects: [
-    { name: 'app', testIgnore: /e2e\/console\// },
+    { name: 'app', testIgnore: [/e2e\/console\//, /installable\.spec\.ts/] },
+    {
+      // the installed app: the only tests that let the service worker run
+      name: 'installable',
+      testMatch: /installable\.spec\.ts/,
+      use: { serviceWorkers: 'allow' },
+    },
     {
       // the operator console, on a laptop screen
       name: 'console',
@@ -55,6 +61,8 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
+    // a worker would answer from its caches and hide requests from the tests that count or route them
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'only-on-failure',
   },

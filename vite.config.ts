@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // The entry screen's chunks (logic and view, with what they import) are fetched with the entry
 // script instead of after it has run, so its first requests can leave sooner.
@@ -97,9 +98,66 @@ function assetsFromOwnOrigin(): Plugin {
   }
 }
 
+// The installable app: its manifest, and a service worker that keeps the shell (HTML, scripts,
+// styles, pictures) for a start without network. Nothing the service answers at run time is
+// ever cached: the API's requests are not handled by the worker at all, so offline they fail as
+// any unanswered request does. A page is always asked of the network first, so a new build is
+// the one that starts; the new worker takes over once no page of the old one is open.
+const OFFLINE_SHELL = 'index.html?offline'
+
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      name: 'Morvane',
+      short_name: 'Morvane',
+      lang: 'zh-CN',
+      start_url: '/h5/',
+      scope: '/h5/',
+      id: '/h5/',
+      display: 'standalone',
+      orientation: 'portrait',
+      // the title bar's colour, which is also the window's
+      theme_color: '#293a44',
+      background_color: '#293a44',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // the pictures too: a screen opened offline for the first time shows them all
+      globPatterns: ['**/*.{js,css,html}', 'static/img/*.{png,jpg}'],
+      // the console's build lands in dist/admin later; it is no part of the app
+      globIgnores: ['admin/**'],
+      navigateFallback: null,
+      // Kept under a URL of its own: under its real one the precache would answer every opening of
+      // the app from the cache, and an old worker would keep starting the old build.
+      manifestTransforms: [
+        (entries) => ({
+          manifest: entries.map((e) => (e.url === 'index.html' ? { ...e, url: OFFLINE_SHELL } : e)),
+          warnings: [],
+        }),
+      ],
+      cleanupOutdatedCaches: true,
+      navigationPreload: true,
+      inlineWorkboxRuntime: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) => request.mode === 'navigate' && url.pathname.startsWith('/h5/'),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: `/h5/${OFFLINE_SHELL}` } },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   base: '/h5/',
-  plugins: [vue(), preloadFirstScreen(), compileFirstLoadEagerly(), assetsFromOwnOrigin()],
+  plugins: [vue(), preloadFirstScreen(), compileFirstLoadEagerly(), assetsFromOwnOrigin(), installableApp()],
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -1,7 +1,8 @@
 // Renders the app's pictures from their SVG sources in assets/img to public/static/img/<name>.png,
 // as palette PNGs (at most 256 colours with alpha, dithered), a fraction of full-colour ones.
-// Usage: npm run icons            (all pictures)
-//        npm run icons -- ms bg   (only the named ones)
+// Also draws the installed app's icons (public/icons/) from the logo.
+// Usage: npm run icons            (all pictures and the app icons)
+//        npm run icons -- ms bg   (only the named ones; "app-icons" for the app icons)
 import { Resvg } from '@resvg/resvg-js'
 import sharp from 'sharp'
 import { readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs'
@@ -77,7 +78,7 @@ const unlisted = [...sources].filter((n) => !(n in PICTURES) && !DRAWN_IN_SCREEN
 if (unlisted.length) throw new Error(`no size listed for: ${unlisted.join(', ')}`)
 
 const wanted = process.argv.slice(2)
-const names = wanted.length ? wanted : Object.keys(PICTURES)
+const names = wanted.length ? wanted.filter((n) => n !== 'app-icons' && n !== 'ts') : Object.keys(PICTURES)
 mkdirSync(outDir, { recursive: true })
 
 for (const name of names) {
@@ -114,4 +115,44 @@ for (const [name, [width, height]] of Object.entries(JPEGS)) {
   const bytes = jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, 85).data
   writeFileSync(join(outDir, `${name}.jpg`), bytes)
   console.log(`${(bytes.length / 1024).toFixed(1).padStart(6)} KB  ${name}.jpg  ${width}×${height}`)
+}
+
+// The installed app's icons, from the logo. The maskable one fills the square with the title bar's
+// colour and keeps the coin inside the central circle of 40 % radius that every launcher mask leaves.
+const ICON_BACKGROUND = '#293a44'
+const APP_ICONS = [
+  { file: 'icon-192.png', size: 192, maskable: false },
+  { file: 'icon-512.png', size: 512, maskable: false },
+  { file: 'icon-maskable-512.png', size: 512, maskable: true },
+]
+// the coin's diameter in the logo's 300-unit drawing (radius 140)
+const COIN_SHARE = 280 / 300
+const SAFE_DIAMETER = 0.8
+if (!wanted.length || wanted.includes('app-icons')) {
+  const iconDir = join(root, 'public/icons')
+  mkdirSync(iconDir, { recursive: true })
+  const svg = readFileSync(join(srcDir, 'logo1.svg'), 'utf8')
+  check('logo1', svg)
+  const drawLogo = (width) =>
+    new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false }, logLevel: 'error' })
+      .render()
+      .asPng()
+  for (const { file, size, maskable } of APP_ICONS) {
+    let image
+    if (maskable) {
+      // a little inside the safe circle, so the rim's antialiasing stays in it too
+      const logoSize = Math.floor(((size * SAFE_DIAMETER) / COIN_SHARE) * 0.94)
+      const offset = Math.round((size - logoSize) / 2)
+      image = sharp({ create: { width: size, height: size, channels: 4, background: ICON_BACKGROUND } }).composite([
+        { input: drawLogo(logoSize), left: offset, top: offset },
+      ])
+    } else {
+      image = sharp(drawLogo(size))
+    }
+    const bytes = await image
+      .png({ compressionLevel: 9, effort: 10, palette: true, colours: 256, dither: 1 })
+      .toBuffer()
+    writeFileSync(join(iconDir, file), bytes)
+    console.log(`${(bytes.length / 1024).toFixed(1).padStart(6)} KB  icons/${file}  ${size}×${size}`)
+  }
 }

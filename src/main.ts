@@ -7,6 +7,7 @@ import { createNavigator } from './app/navigator'
 import { initialRoute, syncHistory } from './app/history'
 import { createApi } from './common/request'
 import { config } from './common/config'
+import { registerServiceWorker } from './app/service-worker'
 
 const platform = createBrowserPlatform()
 platform.console.log('App Launch')
@@ -33,3 +34,5 @@ const mountOnce = () => {
 }
 void nav.started().then(() => setTimeout(mountOnce, 0))
 setTimeout(mountOnce, 500)
+const firstScreenDone = () => Promise.all([nav.started(), nav.firstRendered()]).then(platform.requestsSettled)
+if (import.meta.env.PROD) registerServiceWorker(base, firstScreenDone)

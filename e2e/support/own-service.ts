@@ -32,8 +32,11 @@ export interface OwnService {
   remove(): Promise<void>
 }
 
-/** `chain`: with the demo's local chain (deposits credited from it); without, confirmed by hand. */
-export async function ownService(options: { chain?: boolean } = {}): Promise<OwnService> {
+/**
+ * `chain`: with the demo's local chain (deposits credited from it); without, confirmed by hand.
+ * `appDir`: the app build it serves (dist by default).
+ */
+export async function ownService(options: { chain?: boolean; appDir?: string } = {}): Promise<OwnService> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-e2e-'))
   const env = {
@@ -45,7 +48,7 @@ export async function ownService(options: { chain?: boolean } = {}): Promise<Own
     DEMO: '1',
     DEMO_CHAIN: options.chain ? 'on' : 'off',
     LOG_LEVEL: 'warn',
-    APP_DIR: path.join(root, 'dist'),
+    APP_DIR: options.appDir ?? path.join(root, 'dist'),
   }
   let child: ChildProcess | null = null
   const base = `http://127.0.0.1:${port}`

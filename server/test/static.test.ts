@@ -19,6 +19,8 @@ fs.mkdirSync(path.join(appDir, 'static', 'img'), { recursive: true })
 fs.writeFileSync(path.join(appDir, 'index.html'), INDEX)
 fs.writeFileSync(path.join(appDir, 'assets', 'index-3f9a1c.js'), SCRIPT)
 fs.writeFileSync(path.join(appDir, 'static', 'img', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})\n')
+fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Morvane","start_url":"/h5/"}')
 
 const app = await makeApp({ appDir, demo: false })
 afterAll(async () => {
@@ -44,6 +46,17 @@ describe('the built app under /h5/', () => {
     const res = await app.inject({ url: '/h5/assets/index-3f9a1c.js' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  // an old worker must never be kept for a year: the browser asks for the script again each start
+  it.each([
+    ['the service worker', '/h5/sw.js', /^(text|application)\/javascript/],
+    ['the web app manifest', '/h5/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves %s with its type, asked again each time', async (_name, url, type) => {
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(type)
+    expect(res.headers['cache-control']).toBe('no-cache')
   })
 
   it.each([

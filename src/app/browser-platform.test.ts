@@ -78,3 +78,42 @@ describe('the browser platform’s HTTP', () => {
     expect(init.headers).toMatchObject({ token: 't' })
   })
 })
+
+describe('requestsSettled', () => {
+  it('waits for every request in flight, answered or failed, and for the task after the last answer', async () => {
+    const answers: Array<(r: Response | Error) => void> = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        () =>
+          new Promise<Response>((resolve, reject) =>
+            answers.push((r) => (r instanceof Error ? reject(r) : resolve(r))),
+          ),
+      ),
+    )
+    const platform = createBrowserPlatform()
+    const seen: string[] = []
+    const request = (name: string) =>
+      platform.http({
+        url: '/api/v1/x',
+        method: 'GET',
+        timeout: 60000,
+        success: () => seen.push(`${name} answered`),
+        fail: () => seen.push(`${name} failed`),
+      })
+    request('rows')
+    request('notice')
+    void platform.requestsSettled().then(() => seen.push('settled'))
+    const tick = () => new Promise((r) => setTimeout(r, 5))
+    answers[0](new Response('{}'))
+    await tick()
+    expect(seen).toEqual(['rows answered'])
+    answers[1](new TypeError('Failed to fetch'))
+    await tick()
+    expect(seen).toEqual(['rows answered', 'notice failed', 'settled'])
+  })
+
+  it('settles at once with nothing in flight', async () => {
+    await expect(createBrowserPlatform().requestsSettled()).resolves.toBeUndefined()
+  })
+})

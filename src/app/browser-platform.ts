@@ -60,7 +60,24 @@ function readDataURL(file: Blob): Promise<string> {
   })
 }
 
-export function createBrowserPlatform(): Platform {
+export interface BrowserPlatform extends Platform {
+  /** Settles once no request is in flight and the screens have taken the last answers in. */
+  requestsSettled(): Promise<void>
+}
+
+export function createBrowserPlatform(): BrowserPlatform {
+  let inFlight = 0
+  let waiting: Array<() => void> = []
+  const settleOne = () => {
+    inFlight--
+    // a task later, so the answer's rendering comes first
+    setTimeout(() => {
+      if (inFlight > 0) return
+      const resolve = waiting
+      waiting = []
+      for (const r of resolve) r()
+    }, 0)
+  }
   return {
     showModal: openModal,
     showToast: openToast,
@@ -76,7 +93,11 @@ export function createBrowserPlatform(): Platform {
         localStorage.setItem(key, value)
       },
     },
-    http: (o) => void http(o),
+    http(o) {
+      inFlight++
+      void http(o).finally(settleOne)
+    },
+    requestsSettled: () => (inFlight === 0 ? Promise.resolve() : new Promise((r) => waiting.push(r))),
     chooseImage,
     readDataURL,
     previewImage(urls, current = 0) {

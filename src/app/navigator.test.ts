@@ -76,7 +76,9 @@ describe('a screen loaded in two parts', () => {
     const { nav } = make()
     nav.launch('pages/home/symx', { a: '1' })
     let started = false
+    let drawn = false
     void nav.started().then(() => (started = true))
+    void nav.firstRendered().then(() => (drawn = true))
     await flush()
     expect(log).toEqual(['pages/home/symx load {"a":"1"}', 'pages/home/symx show'])
     const entry = nav.top()!
@@ -87,7 +89,10 @@ describe('a screen loaded in two parts', () => {
     await flush()
     await flush() // the view is set in a task of its own
     expect(entry.view).not.toBeNull()
+    expect(drawn).toBe(false)
     nav.rendered(entry)
+    await flush()
+    expect(drawn).toBe(true)
     expect(log).toEqual(['pages/home/symx load {"a":"1"}', 'pages/home/symx show', 'pages/home/symx ready'])
   })
 })

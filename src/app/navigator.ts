@@ -191,10 +191,14 @@ export function createNavigator(deps: NavigatorDeps) {
     emit({ kind: 'replace', entry: state.stack[0], depth: 1 })
   }
 
+  let firstScreenDrawn = () => {}
+  const firstRendered = new Promise<void>((resolve) => (firstScreenDrawn = resolve))
+
   /** Called by the view host after the screen's first rendering. */
   function rendered(entry: StackEntry): void {
     if (entry.ready || entry.closed || !entry.screen) return
     entry.ready = true
+    firstScreenDrawn()
     entry.screen.onReady?.()
   }
 
@@ -216,6 +220,8 @@ export function createNavigator(deps: NavigatorDeps) {
     back,
     switchTab,
     rendered,
+    /** Settles once the first screen's view has been drawn. */
+    firstRendered: () => firstRendered,
     attachHost,
     onChange(listener: (e: NavEvent) => void) {
       listeners.push(listener)
