@@ -117,7 +117,6 @@ function installableApp(): Plugin[] {
       scope: '/h5/',
       id: '/h5/',
       display: 'standalone',
-      orientation: 'portrait',
       // the title bar's colour, which is also the window's
       theme_color: '#293a44',
       background_color: '#293a44',

@@ -1,14 +1,20 @@
 /**
  * npm run bench:start — how long a fresh start takes on an empty data folder (demo data) until the
  * app's first page and user/login both answer, next to a bare Fastify hello-world's start until it
- * answers. The service runs as `npm start` runs it (the build, the prepared empty database), once
- * through `npm start` itself and once as plain node, and once without the prepared database.
- * Interleaved, median of BENCH_ROUNDS (3). Build first.
+ * answers. The service runs as `npm start` runs it (the build, the prepared empty database, the
+ * default log level), once through `npm start` itself and once as plain node, and once without the
+ * prepared database. Interleaved, median of BENCH_ROUNDS (3). Build first.
+ *
+ * Where the time goes: the service's own start-up line (`started in … s`) gives the moment each
+ * phase ended, on the service process's clock; beside them, measured in the same rounds, what no
+ * start can do without: Node itself starting, the embedded database opening a copy of the prepared
+ * one on its own, and one login's password check.
  */
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { closeHashPool, hashPassword, verifyPassword } from '../src/auth/passwords'
 import { freePort, loadAverage, ROOT } from './harness'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -28,7 +34,13 @@ async function answers(url: string, init?: RequestInit): Promise<boolean> {
   }
 }
 
-async function timeStart(command: string, args: string[], ready: (base: string) => Promise<boolean>): Promise<number> {
+interface Started {
+  ms: number
+  /** Seconds from the service process's start to the end of each phase, from its start-up line. */
+  phases: Record<string, number>
+}
+
+async function timeStart(command: string, args: string[], ready: (base: string) => Promise<boolean>): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-start-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
@@ -43,7 +55,6 @@ async function timeStart(command: string, args: string[], ready: (base: string) 
       DEMO: '1',
       DEMO_MOBILE,
       DEMO_PASSWORD,
-      LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -54,7 +65,14 @@ async function timeStart(command: string, args: string[], ready: (base: string) 
   try {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode}: ${out}`)
-      if (await ready(base)) return performance.now() - started
+      if (await ready(base)) {
+        const ms = performance.now() - started
+        // the line is written just before the service answers: give its output a moment to arrive
+        for (let i = 0; i < 100 && !/started in/.test(out); i++) await new Promise((r) => setTimeout(r, 10))
+        const line = /started in [\d.]+ s (\{.*\})/.exec(out)
+        const phases = line ? (JSON.parse(line[1]) as { phases: Record<string, number> }).phases : {}
+        return { ms, phases }
+      }
       await new Promise((r) => setTimeout(r, 5))
     }
   } finally {
@@ -90,6 +108,57 @@ const variants: [name: string, command: string, args: string[], ready: typeof ap
   ['the same, database created', process.execPath, ['server/dist/server.mjs'], appAndLogin, false],
 ]
 const times = new Map<string, number[]>(variants.map(([name]) => [name, []]))
+const phases = new Map<string, Record<string, number>[]>()
+
+// What a start cannot go below, measured in the same rounds
+const ENGINE_ALONE = `import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { PGlite } from '@electric-sql/pglite'
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-engine-'))
+try {
+  fs.cpSync('server/dist/empty-db', path.join(dir, 'pgdata'), { recursive: true })
+  const copied = performance.now()
+  const db = new PGlite(path.join(dir, 'pgdata'))
+  await db.waitReady
+  console.log(JSON.stringify({ copied, open: performance.now() }))
+  await db.close()
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true })
+}`
+const floors = new Map<string, number[]>([
+  ['Node starting, running nothing', []],
+  ['engine alone: prepared folder copied', []],
+  ['engine alone: database open', []],
+  ['one login password check', []],
+])
+const push = (name: string, ms: number) => floors.get(name)!.push(ms)
+function runToExit(args: string[]): Promise<{ ms: number; out: string }> {
+  const started = performance.now()
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
+  let out = ''
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()))
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0 ? resolve({ ms: performance.now() - started, out }) : reject(new Error(`exit ${code}`)),
+    ),
+  )
+}
+async function measureFloors() {
+  push('Node starting, running nothing', (await runToExit(['-e', '0'])).ms)
+  const engine = JSON.parse((await runToExit(['--input-type=module', '-e', ENGINE_ALONE])).out) as Record<
+    string,
+    number
+  >
+  push('engine alone: prepared folder copied', engine.copied)
+  push('engine alone: database open', engine.open)
+  const t = performance.now()
+  if (!(await verifyPassword(DEMO_PASSWORD, storedHash))) throw new Error('the password check failed')
+  push('one login password check', performance.now() - t)
+}
+// the pool's thread started and the hash made before the first round
+const storedHash = await hashPassword(DEMO_PASSWORD)
+
 console.log(`load average at the start ${loadAverage()}`)
 try {
   for (let round = 1; round <= ROUNDS; round++) {
@@ -97,16 +166,19 @@ try {
       // without the prepared database the start creates one from nothing
       if (!prepared) for (const f of [TEMPLATE, TEMPLATE_FOLDER]) fs.renameSync(f, `${f}.hidden`)
       try {
-        const ms = await timeStart(command, args, ready)
+        const { ms, phases: reached } = await timeStart(command, args, ready)
         times.get(name)!.push(ms)
+        if (Object.keys(reached).length > 0) phases.set(name, [...(phases.get(name) ?? []), reached])
         console.log(`  round ${round}  ${name.padEnd(32)} ${(ms / 1000).toFixed(2)} s`)
       } finally {
         if (!prepared) for (const f of [TEMPLATE, TEMPLATE_FOLDER]) fs.renameSync(`${f}.hidden`, f)
       }
     }
+    await measureFloors()
   }
 } finally {
   for (const f of [TEMPLATE, TEMPLATE_FOLDER]) if (fs.existsSync(`${f}.hidden`)) fs.renameSync(`${f}.hidden`, f)
+  await closeHashPool()
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const hello = times.get(HELLO)!
@@ -115,4 +187,15 @@ for (const [name, list] of times) {
   const ratio = median(list.map((t, i) => t / hello[i]))
   console.log(`  ${name.padEnd(32)} ${(median(list) / 1000).toFixed(2)} s   ${ratio.toFixed(1)}× hello`)
 }
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+for (const [name, list] of phases) {
+  console.log(`\n${name}: each phase's end, seconds after the service process started (median of ${list.length}):`)
+  const names = Object.keys(list[0])
+  for (const phase of names) {
+    const at = list.map((p) => p[phase]).filter((v) => v !== undefined)
+    console.log(`  ${phase.padEnd(32)} ${median(at).toFixed(2)} s`)
+  }
+}
+console.log(`\nwhat no start goes below, median of ${ROUNDS} in the same rounds:`)
+for (const [name, list] of floors) console.log(`  ${name.padEnd(40)} ${seconds(median(list))}`)
 console.log(`load average at the end ${loadAverage()}`)

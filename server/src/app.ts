@@ -23,39 +23,19 @@ import { loggerOptions } from './http/log-format'
 import { healthRoutes } from './http/health'
 import { metricsRoutes } from './http/metrics'
 import { Readiness } from './http/readiness'
+import { lazySchemaCompilers } from './http/lazy-schemas'
+import { START_MARKS } from './http/start-marks'
+import { answerBrokenRequest, securityHeaders } from './http/security-headers'
 import { REQUEST_ID_HEADER, requestIdFor } from './http/request-id'
 import { countApplied, pingDatabase } from './repos/schema-migrations'
 import { openIdVault } from './verification/vault'
 import { ChainAccess } from './chain/access'
 
 export { SERVER_BUSY }
+export { answerBrokenRequest, SECURITY_HEADERS, securityHeaders } from './http/security-headers'
 const JSON_BODY_LIMIT = 64 * 1024
 // kept out of the API document
 const HIDDEN = { schema: { hide: true } }
-
-/** Every reply carries these, the envelopes of malformed requests too. */
-export const SECURITY_HEADERS: Record<string, string> = {
-  'content-security-policy':
-    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self' data:; " +
-    "connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
-  'x-frame-options': 'DENY',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'strict-origin-when-cross-origin',
-  // no other site's window or page gets a handle on ours, nor embeds what we serve
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-resource-policy': 'same-origin',
-  'origin-agent-cluster': '?1',
-  // the photo picker is the system's file chooser: the app asks the browser for none of these
-  'permissions-policy':
-    'accelerometer=(), autoplay=(), camera=(), display-capture=(), geolocation=(), gyroscope=(), ' +
-    'hid=(), magnetometer=(), microphone=(), midi=(), payment=(), publickey-credentials-get=(), serial=(), usb=()',
-}
-
-/** The headers of every reply; behind an https public address browsers are told to keep to https. */
-export function securityHeaders(settings: Pick<Settings, 'publicUrl'>): Record<string, string> {
-  if (!settings.publicUrl?.startsWith('https:')) return SECURITY_HEADERS
-  return { ...SECURITY_HEADERS, 'strict-transport-security': 'max-age=31536000' }
-}
 
 /**
  * Fastify's `trustProxy` with a bare number trusts no hop at all (and `true` trusts every one):
@@ -84,34 +64,6 @@ function clientErrorMessage(err: FastifyError): string {
 
 // a user's purchases and password checks beyond this many waiting are answered 429 at once
 const MAX_WAITING_PER_USER = 4
-
-/** Node's own answer to a request it cannot parse would lack the envelope and the headers. */
-export function answerBrokenRequest(
-  err: NodeJS.ErrnoException,
-  socket: import('node:stream').Duplex,
-  headers: Record<string, string> = SECURITY_HEADERS,
-): void {
-  if (!socket.writable) {
-    socket.destroy()
-    return
-  }
-  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW'
-  const status = tooLarge ? 431 : 400
-  const body = JSON.stringify({ status, message: tooLarge ? '请求头过大' : '请求格式错误', data: null })
-  const replyHeaders = {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(body)),
-    'cache-control': 'no-store',
-    connection: 'close',
-    ...headers,
-  }
-  const head = Object.entries(replyHeaders)
-    .map(([k, v]) => `${k}: ${v}`)
-    .join('\r\n')
-  socket.end(
-    `HTTP/1.1 ${status} ${tooLarge ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n${head}\r\n\r\n${body}`,
-  )
-}
 
 /** The app's H5 base URL, handed to the app in its page when the public address is set. */
 export const H5_BASE_META = 'h5-base-url'
@@ -195,19 +147,21 @@ export async function buildApp(
   // a fresh start hashes the demo passwords while the database opens
   const demoHashes = settings.demo ? hashDemoPasswords(settings) : undefined
   const database = db ?? openDb(settings)
-  try {
+  // the routes are built while the database opens, migrates and takes the demo data
+  const prepared = (async () => {
     await migrate(database)
+    performance.mark(START_MARKS.migrations)
     if (settings.demo) {
       await seedDemo(database, settings, demoHashes)
-      await seedDemoOperator(database, settings)
+      await seedDemoOperator(
+        database,
+        settings,
+        demoHashes?.then((h) => h.operator),
+      )
+      performance.mark(START_MARKS.demo)
     }
-  } catch (err) {
-    if (ownDb) await database.close()
-    throw err
-  }
-
-  // ready before the first login of an unknown number, which must not take longer than others
-  void dummyHash()
+  })()
+  prepared.catch(() => undefined) // awaited below, once the routes are built
 
   const headers = securityHeaders(settings)
   const app = Fastify({
@@ -218,6 +172,7 @@ export async function buildApp(
         : loggerOptions(settings),
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
     bodyLimit: JSON_BODY_LIMIT,
+    schemaController: { compilersFactory: lazySchemaCompilers() },
     trustProxy: proxyTrust(settings.trustProxy),
     genReqId: requestIdFor,
     // a URL that does not decode, answered in the envelope like every other refusal
@@ -324,6 +279,15 @@ export async function buildApp(
   app.get('/h5', HIDDEN, (_, reply) => reply.redirect('/h5/'))
   registerApp(app, settings.appDir, settings.publicUrl)
   registerConsole(app, settings.adminDir)
+  performance.mark(START_MARKS.routes)
 
+  try {
+    await prepared
+  } catch (err) {
+    if (ownDb) await database.close()
+    throw err
+  }
+  // ready before the first login of an unknown number, which must not take longer than others
+  void dummyHash()
   return app
 }

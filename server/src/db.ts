@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { PGlite } from '@electric-sql/pglite'
+import { createRequire } from 'node:module'
+import { PGlite, type PGliteOptions } from '@electric-sql/pglite'
 import postgres from 'postgres'
 import type { Settings } from './settings'
 import { copyPreparedFolder, preparedDatabase, preparedFolder } from './db-template'
 import { preparedStatements } from './pglite-statements'
 import { refreshStatistics } from './repos/maintenance'
+import { START_MARKS } from './http/start-marks'
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>
@@ -90,10 +92,38 @@ function openPglite(dataDir: string): Db {
   // unpacked folder, in memory unpacked from its archive
   const fresh = dir === undefined || !fs.existsSync(path.join(dir, 'PG_VERSION'))
   const folder = fresh && dir !== undefined && fs.readdirSync(dir).length === 0 ? preparedFolder() : undefined
-  if (folder) copyPreparedFolder(folder, dir!)
   const loadDataDir = fresh && !folder ? preparedDatabase() : undefined
-  // (a prepared database is unpacked only into a named place: memory:// rather than none)
-  const db = wrapPglite(new PGlite(dir ?? 'memory://', { parsers: PARSERS, ...(loadDataDir ? { loadDataDir } : {}) }))
+  // The copy, the engine's compilation and the reading of its files all go on while the caller
+  // does other work; a statement asked for meanwhile waits for them.
+  const engine = engineFiles()
+  const opening = (async () => {
+    if (folder) {
+      await copyPreparedFolder(folder, dir!)
+      performance.mark(START_MARKS.copied)
+    }
+    const { wasmModule, fsBundle } = await engine
+    performance.mark(START_MARKS.engine)
+    // (a prepared database is unpacked only into a named place: memory:// rather than none)
+    const lite = new PGlite(dir ?? 'memory://', {
+      parsers: PARSERS,
+      pgliteWasmModule: wasmModule,
+      fsBundle,
+      ...(loadDataDir ? { loadDataDir } : {}),
+    })
+    await lite.waitReady
+    performance.mark(START_MARKS.database)
+    return wrapPglite(lite)
+  })()
+  let open: Db | undefined
+  const ready = opening.then((db) => (open = db))
+  ready.catch(() => undefined) // a failed opening is the first statement's error
+  const db: Db = {
+    query: (sql, params) => (open ? open.query(sql, params) : ready.then((d) => d.query(sql, params))),
+    tx: (fn) => (open ? open.tx(fn) : ready.then((d) => d.tx(fn))),
+    async close() {
+      await (await ready.catch(() => undefined))?.close()
+    },
+  }
   // a failed run (the database closing) is simply the next run's to do
   const timer = setInterval(() => void refreshStatistics(db).catch(() => undefined), EMBEDDED_ANALYZE_MS).unref()
   return {
@@ -103,6 +133,26 @@ function openPglite(dataDir: string): Db {
       await db.close()
     },
   }
+}
+
+/** Where the engine's WebAssembly and its file-system bundle lie, beside its code. */
+const ENGINE_DIR = path.dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'))
+
+type EngineModule = NonNullable<PGliteOptions['pgliteWasmModule']>
+// the service's TypeScript library has no WebAssembly declarations: Node's global, typed here
+const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<EngineModule> } })
+  .WebAssembly
+
+let compiled: Promise<EngineModule> | undefined
+
+/**
+ * The engine's compiled WebAssembly (once per process: every database opened after the first
+ * shares it) and its file-system bundle. V8 compiles on threads of its own.
+ */
+function engineFiles(): Promise<{ wasmModule: EngineModule; fsBundle: Blob }> {
+  compiled ??= fs.promises.readFile(path.join(ENGINE_DIR, 'pglite.wasm')).then((bytes) => wasm.compile(bytes))
+  const bundle = fs.promises.readFile(path.join(ENGINE_DIR, 'pglite.data')).then((bytes) => new Blob([bytes]))
+  return Promise.all([compiled, bundle]).then(([wasmModule, fsBundle]) => ({ wasmModule, fsBundle }))
 }
 
 /**

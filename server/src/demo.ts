@@ -41,6 +41,8 @@ const DEMO_BALANCE = '10000'
 export interface DemoHashes {
   password: string
   fundPassword: string | null
+  /** The demo operator's console password. */
+  operator: string
 }
 
 /**
@@ -49,9 +51,11 @@ export interface DemoHashes {
  * account exists already.
  */
 export function hashDemoPasswords(settings: Settings): Promise<DemoHashes> {
-  const hashes = Promise.all([hashPassword(settings.demoPassword), hashPassword(settings.demoFundPassword)]).then(
-    ([password, fundPassword]) => ({ password, fundPassword }),
-  )
+  const hashes = Promise.all([
+    hashPassword(settings.demoPassword),
+    hashPassword(settings.demoFundPassword),
+    hashPassword(settings.demoOperator.password),
+  ]).then(([password, fundPassword, operator]) => ({ password, fundPassword, operator }))
   hashes.catch(() => undefined) // awaited only when the account is seeded
   return hashes
 }

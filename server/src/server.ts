@@ -1,15 +1,14 @@
 import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
-import { answerBrokenRequest, buildApp, securityHeaders } from './app'
-import { closeHashPool } from './auth/passwords'
+import type { FastifyInstance } from 'fastify'
+import { answerBrokenRequest, securityHeaders } from './http/security-headers'
 import { Drain } from './http/drain'
-import { ChangedMigration } from './migrate'
+import { START_MARKS, startPhases } from './http/start-marks'
 import { DataDirInUse, lockDataDir } from './data-lock'
 import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from './processes'
 import { loadSettings, readEnvFile, verificationKey, type Settings } from './settings'
 import { checkDepositSettings } from './services/deposit-address'
-import { sweepUnsubmittedUploads } from './services/verification'
 import { redactedUrl } from './chain/settings'
 
 function stop(message: string): never {
@@ -57,6 +56,7 @@ function freePort(): Promise<number> {
 }
 
 async function main() {
+  performance.mark(START_MARKS.modules)
   let settings: Settings
   try {
     readEnvFile()
@@ -93,16 +93,30 @@ async function main() {
     stop(`cannot listen on ${settings.host}:${settings.port}: ${(err as Error).message}`)
   }
 
-  let app: Awaited<ReturnType<typeof buildApp>>
+  performance.mark(START_MARKS.bound)
+  // The database opens (a fresh folder: the prepared one copied in) while the rest of the service
+  // loads: the modules below are loaded only now, so that both go on at once.
+  const { openDb } = await import('./db')
+  const database = openDb(settings)
+  const [{ buildApp }, { ChangedMigration }, { closeHashPool }, { sweepUnsubmittedUploads }] = await Promise.all([
+    import('./app'),
+    import('./migrate'),
+    import('./auth/passwords'),
+    import('./services/verification'),
+  ])
+  performance.mark(START_MARKS.serviceModules)
+  let app: FastifyInstance
   try {
-    app = await buildApp(settings, undefined, {
+    app = await buildApp(settings, database, {
       serverFactory: (handler) => {
         bound.serve(handler)
         return bound.server
       },
     })
     await app.ready()
+    performance.mark(START_MARKS.ready)
   } catch (err) {
+    await database.close().catch(() => undefined)
     lock?.release()
     if (err instanceof ChangedMigration) stop(err.message)
     throw err
@@ -147,6 +161,8 @@ async function main() {
   }
   lines.push('Press Ctrl-C to stop.', '')
   if (!quiet) console.log(lines.join('\n'))
+  const phases = startPhases()
+  app.log.info({ phases }, `started in ${phases.ready} s`)
   reportReady()
   // photos uploaded but never submitted go after a day; each process sweeps, a row goes to one of them
   const sweep = () =>
@@ -174,6 +190,8 @@ async function main() {
       const cut = await bound.drain.close(settings.shutdownGraceMs)
       if (cut > 0) app.log.warn({ cut }, 'grace period over: requests cut')
       await app.close()
+      // handed to the app, so not closed with it
+      await database.close()
       await app.demoChain.current?.node.stop()
       await closeHashPool()
       lock?.release()

@@ -48,7 +48,7 @@ describe('prepared empty database', () => {
 
     const target = path.join(dir, 'data', 'pgdata')
     fs.mkdirSync(target, { recursive: true })
-    copyPreparedFolder(folder, target)
+    await copyPreparedFolder(folder, target)
     expect(fs.existsSync(`${target}.partial`)).toBe(false)
     const opened = new PGlite(target)
     const rows = (await opened.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name')).rows

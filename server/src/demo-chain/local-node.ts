@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { secp256k1 } from '@noble/curves/secp256k1'
 import { repoRoot } from '../settings'
 import { loadAddressTools } from '../services/deposit-address'
 
@@ -41,9 +42,11 @@ const artifact = () => JSON.parse(fs.readFileSync(TOKEN_ARTIFACT, 'utf8')) as { 
 export async function startLocalChain(
   options: { port?: number; chainId?: number; blockIntervalMs?: number; accounts?: number } = {},
 ): Promise<LocalChain> {
-  const viem: Viem = await loadAddressTools()
   const chainId = options.chainId ?? 31337
-  const keys = Array.from({ length: options.accounts ?? 3 }, () => viem.generatePrivateKey())
+  const keys = Array.from(
+    { length: options.accounts ?? 3 },
+    () => `0x${Buffer.from(secp256k1.utils.randomPrivateKey()).toString('hex')}` as Hex,
+  )
   const child: ChildProcess = fork(NODE_PROCESS, [], {
     env: {
       ...process.env,
@@ -64,6 +67,14 @@ export async function startLocalChain(
     )
   })
   child.removeAllListeners('exit')
+  // loaded once the node answers, not before: a service starting up has better use for its thread
+  let viem: Viem
+  try {
+    viem = await loadAddressTools()
+  } catch (err) {
+    child.kill()
+    throw err
+  }
   const url = `http://127.0.0.1:${port}`
   const chain = viem.defineChain({
     id: chainId,

@@ -72,7 +72,7 @@ export type AddOperatorResult =
 export async function addOperator(
   db: Db,
   actor: Actor,
-  input: { name: string; role: string; password?: string; totpSecret?: string },
+  input: { name: string; role: string; password?: string; totpSecret?: string; passwordHash?: Promise<string> },
 ): Promise<AddOperatorResult> {
   const name = input.name.trim()
   if (!OPERATOR_NAME.test(name)) return { ok: false, reason: 'bad-name' }
@@ -80,7 +80,10 @@ export async function addOperator(
   const role = input.role as Role
   const password = input.password ?? newPassword()
   const totpSecret = input.totpSecret ?? new Secret({ size: 20 }).base32
-  const passwordHash = await hashPassword(password)
+  // a hash of the given password may have been started earlier (the demo's, while the database opens)
+  const passwordHash = await (input.password !== undefined && input.passwordHash
+    ? input.passwordHash
+    : hashPassword(password))
   const added = await db.tx(async (q) => {
     const row = await insertOperator(q, { name, role, passwordHash, totpSecret })
     if (row) await recordAction(q, actor, 'operator.add', `operator:${name}`, { after: { role } })
@@ -99,10 +102,14 @@ export async function disableOperatorAccount(db: Db, actor: Actor, name: string)
 }
 
 /** The demo's operator, created on the first start with the settings' name, password and secret. */
-export async function seedDemoOperator(db: Db, settings: Pick<Settings, 'demoOperator'>): Promise<void> {
+export async function seedDemoOperator(
+  db: Db,
+  settings: Pick<Settings, 'demoOperator'>,
+  passwordHash?: Promise<string>,
+): Promise<void> {
   const { name, password, totpSecret } = settings.demoOperator
   if (await findOperator(db, name)) return
-  await addOperator(db, 'demo seed', { name, role: 'admin', password, totpSecret })
+  await addOperator(db, 'demo seed', { name, role: 'admin', password, totpSecret, passwordHash })
 }
 
 export const hashSessionId = (id: string): string => createHash('sha256').update(id).digest('hex')
