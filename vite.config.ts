@@ -1,10 +1,62 @@
 import { defineConfig, type Plugin, type Rollup } from 'vite'
+import fs from 'node:fs'
+import path from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
-// The entry screen's chunks (logic and view, with what they import) are fetched with the entry
-// script instead of after it has run, so its first requests can leave sooner.
-const FIRST_SCREEN = ['src/pages/home/home.ts', 'src/pages/home/home.vue']
+// The entry screen (its logic and view in one module): what it alone imports makes one chunk,
+// fetched once the entry has sent the screen's first requests (see main.ts).
+const FIRST_SCREEN = '/src/pages/home/home'
+const isFirstScreen = (id: string) => id === SCREEN_MODULE + root + FIRST_SCREEN
+const root = import.meta.dirname
+
+// `import('../pages/<dir>/<name>?screen')` is the screen's logic (`<name>.ts`) and view
+// (`<name>.vue`) as one module: opening a screen fetches one script, not two.
+const SCREEN_MODULE = '\0screen:'
+
+function screenModules(): Plugin {
+  return {
+    name: 'screen-modules',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!source.endsWith('?screen') || !importer) return
+      return SCREEN_MODULE + path.resolve(path.dirname(importer), source.slice(0, -'?screen'.length))
+    },
+    load(id) {
+      if (!id.startsWith(SCREEN_MODULE)) return
+      const file = JSON.stringify(id.slice(SCREEN_MODULE.length))
+      return `export { default as logic } from ${file.slice(0, -1)}.ts"\nexport { default as view } from ${file.slice(0, -1)}.vue"\n`
+    },
+  }
+}
+
+type ModuleGraph = { getModuleInfo(id: string): { importers: string[]; isEntry: boolean } | null }
+
+/**
+ * Whether a module is imported, directly or through others, by a module that passes `test`;
+ * paths through a module that passes `avoid` do not count.
+ */
+function importedBy(id: string, graph: ModuleGraph, test: (id: string) => boolean, avoid = (_: string) => false) {
+  const seen = new Set<string>()
+  const walk = (m: string): boolean => {
+    if (seen.has(m) || avoid(m)) return false
+    seen.add(m)
+    return test(m) || (graph.getModuleInfo(m)?.importers ?? []).some(walk)
+  }
+  return walk(id)
+}
+
+/**
+ * The first load in two scripts: the entry's chunk holds everything the entry imports and what the
+ * first screen shares with other screens; the first screen's own chunk holds the rest of it.
+ */
+function firstLoadChunk(id: string, graph: ModuleGraph): string | null {
+  if (id.includes('rolldown/runtime')) return 'index' // the bundler's own helpers
+  if (importedBy(id, graph, (m) => !!graph.getModuleInfo(m)?.isEntry)) return 'index'
+  const isRoot = (m: string) => (graph.getModuleInfo(m)?.importers.length ?? 0) === 0
+  const usedElsewhere = importedBy(id, graph, (m) => isRoot(m) && !isFirstScreen(m), isFirstScreen)
+  return usedElsewhere && importedBy(id, graph, isFirstScreen) ? 'index' : null
+}
 
 /** The entry's files and the first screen's, each with everything it imports. */
 function firstLoadFiles(bundle: Rollup.OutputBundle): { entry: Set<string>; firstScreen: Set<string> } {
@@ -19,35 +71,13 @@ function firstLoadFiles(bundle: Rollup.OutputBundle): { entry: Set<string>; firs
   for (const chunk of Object.values(bundle)) {
     if (chunk.type !== 'chunk') continue
     if (chunk.isEntry) take(entry, chunk.fileName)
-    if (FIRST_SCREEN.some((m) => chunk.facadeModuleId?.endsWith(m))) take(firstScreen, chunk.fileName)
+    if (chunk.moduleIds.some(isFirstScreen)) take(firstScreen, chunk.fileName)
   }
   return { entry, firstScreen }
 }
 
-function preloadFirstScreen(): Plugin {
-  let base = '/'
-  return {
-    name: 'preload-first-screen',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle) return []
-        const { entry, firstScreen } = firstLoadFiles(ctx.bundle)
-        return [...firstScreen]
-          .filter((f) => !entry.has(f))
-          .map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
-            injectTo: 'head' as const,
-          }))
-      },
-    },
-  }
-}
+/** Lists the first load's files, scripts and their styles, for the size check (scripts/size.mjs). */
+const FIRST_LOAD_LIST = '.vite/first-load.json'
 
 // Nearly every function of the first load's scripts runs at once. Compiled lazily, they are
 // compiled on the main thread one by one as they are first called, which on a slow phone made
@@ -64,12 +94,37 @@ function compileFirstLoadEagerly(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const { entry, firstScreen } = firstLoadFiles(bundle)
+        const files = new Set<string>()
         for (const file of new Set([...entry, ...firstScreen])) {
           const chunk = bundle[file]
-          if (chunk.type === 'chunk' && !chunk.code.startsWith(COMPILE_ALL_HINT))
-            chunk.code = COMPILE_ALL_HINT + chunk.code
+          if (chunk.type !== 'chunk') continue
+          if (!chunk.code.startsWith(COMPILE_ALL_HINT)) chunk.code = COMPILE_ALL_HINT + chunk.code
+          files.add(file)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
         }
+        this.emitFile({ type: 'asset', fileName: FIRST_LOAD_LIST, source: JSON.stringify([...files].sort()) })
       },
+    },
+  }
+}
+
+// The page's icon is written into the page from its drawing (assets/img): the browser asks for no
+// picture for it while the first screen loads.
+function inlinePageIcon(): Plugin {
+  return {
+    name: 'inline-page-icon',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/(<link rel="icon"[^>]*href=")\/(assets\/img\/[\w-]+\.svg)"/, (_, head: string, file: string) => {
+          const svg = fs
+            .readFileSync(path.join(root, file), 'utf8')
+            .replace(/<!--[\s\S]*?-->/g, '')
+            .replace(/\s+/g, ' ')
+            .replace(/> </g, '><')
+            .trim()
+          return `${head}data:image/svg+xml,${encodeURIComponent(svg)}"`
+        }),
     },
   }
 }
@@ -156,13 +211,26 @@ function installableApp(): Plugin[] {
 
 export default defineConfig({
   base: '/h5/',
-  plugins: [vue(), preloadFirstScreen(), compileFirstLoadEagerly(), assetsFromOwnOrigin(), installableApp()],
+  // every component is written with setup(): Vue's options API stays out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false' },
+  plugins: [
+    vue(),
+    screenModules(),
+    inlinePageIcon(),
+    compileFirstLoadEagerly(),
+    assetsFromOwnOrigin(),
+    installableApp(),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2020',
     // Small pictures stay files: the CSP allows data: images, but separate files keep chunks lean.
     assetsInlineLimit: 0,
     manifest: true,
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: firstLoadChunk }] } },
+    },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },

@@ -42,6 +42,25 @@ test('starting without a token shows the Not-logged-in dialog, then the login sc
   expect(seen.map((r) => r.url())).toEqual([])
 })
 
+test("opened logged in, the home screen's requests leave before its script is fetched, once each, with the token", async ({
+  page,
+  demoToken,
+}) => {
+  await useToken(page, demoToken)
+  const order: { name: string; request: Request }[] = []
+  page.on('request', (request) => {
+    const url = request.url()
+    if (url.includes('/api/v1/')) order.push({ name: url.split('/api/v1/')[1], request })
+    else if (/\/assets\/home-[^/]*\.js$/.test(url)) order.push({ name: "the home screen's script", request })
+  })
+  await page.goto('')
+  await expect(page.getByRole('alertdialog', { name: '最新公告' })).toBeVisible()
+  await dismissNotice(page)
+  await expect(topScreen(page).getByText('运行中').first()).toBeVisible()
+  expect(order.map((r) => r.name)).toEqual(['machine/my-lists', 'notice/push', "the home screen's script"])
+  expect(order.slice(0, 2).map((r) => r.request.headers()['token'])).toEqual([demoToken, demoToken])
+})
+
 test('logging in fills the home screen, stores the token and sends it; the toast leaves the notice readable', async ({
   page,
   demoToken,

@@ -1,34 +1,26 @@
 // Builds the app and prints the gzip size of the JS and CSS that opening the home screen loads:
-// the entry with its static imports, plus the home screen's own lazily loaded chunks; then the
-// pictures shipped in static/img (PNG, sent as they are), with the ones the home screen shows.
+// the entry with what it imports and the home screen's own chunk with its styles, as the build
+// lists them (vite.config.ts); then the pictures shipped in static/img (PNG, sent as they are),
+// with the ones the home screen shows.
 import { execSync } from 'node:child_process'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 
-const LIMIT_KB = 100
+const LIMIT_KB = 45
 const args = new Set(process.argv.slice(2))
 const root = new URL('..', import.meta.url).pathname
 const dist = join(root, 'dist')
 
 if (!args.has('--no-build')) execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' })
 
-const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
-const files = new Set()
-
-function take(key) {
-  const chunk = manifest[key]
-  if (!chunk || files.has(chunk.file)) return
-  files.add(chunk.file)
-  for (const css of chunk.css ?? []) files.add(css)
-  for (const dep of chunk.imports ?? []) take(dep)
+const files = new Set(JSON.parse(readFileSync(join(dist, '.vite/first-load.json'), 'utf8')))
+// the list must name the entry and its style sheets, as the page does
+const page = readFileSync(join(dist, 'index.html'), 'utf8')
+for (const [, file] of page.matchAll(/(?:src|href)="\/h5\/(assets\/[^"]+\.(?:js|css))"/g)) {
+  if (!files.has(file)) throw new Error(`index.html loads ${file}, which the first-load list lacks`)
 }
-
-take('index.html')
-for (const key of ['src/pages/home/home.ts', 'src/pages/home/home.vue']) {
-  if (!manifest[key]) throw new Error(`no chunk for ${key} in the build`)
-  take(key)
-}
+if (![...files].some((f) => /^assets\/home-.*\.js$/.test(f))) throw new Error('no home screen chunk in the list')
 
 let total = 0
 const rows = []
@@ -46,8 +38,9 @@ console.log(rows.join('\n'))
 const kb = total / 1024
 console.log(`home screen loads ${files.size} files, ${kb.toFixed(1)} KB gzip (limit ${LIMIT_KB} KB)`)
 
-// The home screen shows the Market banner, the machine picture and the tab bar (home selected).
-const HOME_PICTURES = ['buym', 'ms', 'homeHL1', 'play', 'gem', 'user']
+// The home screen fetches the Market banner and the machine picture (the tab bar's icons are
+// inside the script).
+const HOME_PICTURES = ['buym', 'ms']
 const PICTURES_LIMIT_KB = 30
 const imgDir = join(dist, 'static/img')
 let homeBytes = 0

@@ -5,9 +5,9 @@ import './app/base.css'
 import { createBrowserPlatform } from './app/browser-platform'
 import { createNavigator } from './app/navigator'
 import { initialRoute, syncHistory } from './app/history'
+import { findEntry, preloadScreenLoaders } from './app/registry'
 import { createApi } from './common/request'
 import { config } from './common/config'
-import { registerServiceWorker } from './app/service-worker'
 
 const platform = createBrowserPlatform()
 platform.console.log('App Launch')
@@ -16,23 +16,26 @@ document.addEventListener('visibilitychange', () => {
   platform.console.log(document.visibilityState === 'hidden' ? 'App Hide' : 'App Show')
 })
 
-const nav = createNavigator({ platform, api: createApi(platform, config), windowWidth: () => window.innerWidth })
+const api = createApi(platform, config)
 const base = import.meta.env.BASE_URL
 const start = initialRoute(base, location)
+// The first screen's requests leave before its code is fetched; its Load hook takes their answers.
+for (const request of findEntry(start.route)?.firstRequests ?? []) api.sendAhead(request)
+const nav = createNavigator({ platform, api, windowWidth: () => window.innerWidth })
 nav.launch(start.route, start.query)
+void nav.started().then(() => api.forgetAhead())
 syncHistory(nav, base)
-// On a slow phone the shell's first rendering is a long task: it waits until the first screen's
-// requests have left (its logic is preloaded with this script) and then runs in a task of its
-// own; a slow chunk does not hold it up long.
-const mount = () => createApp(App, { nav }).mount('#app')
-let mounted = false
-const mountOnce = () => {
-  if (!mounted) {
-    mounted = true
-    mount()
-  }
-}
-void nav.started().then(() => setTimeout(mountOnce, 0))
-setTimeout(mountOnce, 500)
+// The shell is drawn in a task of its own, while the first screen's script and replies are on
+// their way (its requests left above).
+setTimeout(() => createApp(App, { nav }).mount('#app'), 0)
 const firstScreenDone = () => Promise.all([nav.started(), nav.firstRendered()]).then(platform.requestsSettled)
-if (import.meta.env.PROD) registerServiceWorker(base, firstScreenDone)
+const whenIdle = () => new Promise((resolve) => (window.requestIdleCallback ?? setTimeout)(resolve))
+// the other screens' loaders, and the offline shell's worker, once the first screen is drawn with
+// its answers: neither is part of the first load
+void firstScreenDone()
+  .then(whenIdle)
+  .then(() => {
+    preloadScreenLoaders()
+    if (import.meta.env.PROD)
+      void import('./app/service-worker').then((m) => m.registerServiceWorker(base, firstScreenDone))
+  })

@@ -1,15 +1,23 @@
 /**
  * npm run bench:app — the built app in Debian's Chromium at 390×844 with the CPU slowed 4× (CDP),
- * against the real service (in-memory database, demo data). Three runs each, medians:
- * - first screen: from opening /h5/ (logged in) to the home rows shown, when the scripts were in,
- *   when the machine/my-lists request started, and the longest task of the load;
+ * against the real service (demo data, its database in a fresh folder on disk), side by side with a
+ * yardstick built here: a minimal Vue + Vant page showing the same rows from the same service
+ * (e2e/bench/yardstick). Three rounds each, medians, each figure beside the yardstick's:
+ * - first screen, at 4× CPU and again with a slow network (150 ms latency, 1.6 Mbps down): from
+ *   opening the page (logged in, nothing cached) to the home rows shown; the requests started
+ *   before the rows (the page itself included), the scripts' and styles' bytes on the wire, the
+ *   longest task, and whether machine/my-lists left before the home screen's script was asked for;
  * - profit list: the time of one appended page (15 rows) at 30 and at 5,000 rows, from the page's
  *   reply arriving to the frame after its rows are in, and the longest task meanwhile.
  * Run `npm run build` first. BENCH_APP_DIR serves another build (to compare two builds).
  */
 import { execSync } from 'node:child_process'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { chromium, type Browser, type Page } from '@playwright/test'
-import { login, startServer } from '../../server/bench/harness'
+import { build } from 'vite'
+import { login, ROOT, startServer } from '../../server/bench/harness'
 
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 3)
 const CPU_SLOWDOWN = 4
@@ -43,7 +51,15 @@ const OBSERVE = `(() => {
 
 type PageBench = { longTasks: [number, number][]; rowsAt: number }
 
-async function openPage(browser: Browser, token: string): Promise<Page> {
+/** Lighthouse's slow 4G: 150 ms round trips, 1.6 Mbps down, 750 kbps up. */
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) * 1.0,
+  uploadThroughput: 750e3 / 8,
+}
+
+async function openPage(browser: Browser, token: string, slowNetwork = false): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
@@ -61,43 +77,51 @@ async function openPage(browser: Browser, token: string): Promise<Page> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  if (slowNetwork) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK)
+  }
   return page
 }
 
 interface FirstScreen {
   rowsShown: number
-  scriptsIn: number
-  listRequestStart: number
+  /** requests started before the rows were shown, the page itself included */
+  requests: number
+  /** scripts and styles as sent (compressed), KB */
+  codeKb: number
   longestTask: number
   /** every long task, as start+duration in ms */
   tasks: string
+  /** when machine/my-lists and the home screen's script were asked for (NaN: not asked) */
+  listStart: number
+  screenScriptStart: number
 }
 
-async function firstScreen(browser: Browser, base: string, token: string): Promise<FirstScreen> {
-  const page = await openPage(browser, token)
+async function firstScreen(browser: Browser, url: string, token: string, slowNetwork: boolean): Promise<FirstScreen> {
+  const page = await openPage(browser, token, slowNetwork)
   try {
-    await page.goto(`${base}/h5/`)
-    const deadline = Date.now() + 30_000
+    await page.goto(url)
+    const deadline = Date.now() + 60_000
     let rowsShown = 0
     while (!(rowsShown = await page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench.rowsAt))) {
-      if (Date.now() > deadline) throw new Error('the home rows did not appear in 30 s')
+      if (Date.now() > deadline) throw new Error(`the rows of ${url} did not appear in 60 s`)
       await page.waitForTimeout(50)
     }
     await page.waitForTimeout(300) // tasks still running after the rows are drawn count too
     return await page.evaluate((rowsShown) => {
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-      const scripts = resources.filter((r) => r.initiatorType === 'script' || /\.js(\?|$)/.test(r.name))
-      const list = resources.find((r) => r.name.includes('machine/my-lists'))
+      const before = resources.filter((r) => r.startTime < rowsShown && !r.name.startsWith('data:'))
+      const code = before.filter((r) => /\.(js|css)(\?|$)/.test(r.name))
       const tasks = (window as unknown as { __bench: PageBench }).__bench.longTasks
       return {
-        tasks: tasks.map(([start, d]) => `${start.toFixed(0)}+${d.toFixed(0)}`).join(' '),
         rowsShown,
-        scriptsIn: Math.max(
-          0,
-          ...scripts.filter((s) => s.startTime < (list?.startTime ?? Infinity)).map((s) => s.responseEnd),
-        ),
-        listRequestStart: list ? list.startTime : NaN,
+        requests: 1 + before.length,
+        codeKb: code.reduce((sum, r) => sum + r.transferSize, 0) / 1024,
         longestTask: Math.max(0, ...tasks.map(([, d]) => d)),
+        tasks: tasks.map(([start, d]) => `${start.toFixed(0)}+${d.toFixed(0)}`).join(' '),
+        listStart: resources.find((r) => r.name.includes('machine/my-lists'))?.startTime ?? NaN,
+        screenScriptStart: resources.find((r) => /\/assets\/home-[^/]*\.js$/.test(r.name))?.startTime ?? NaN,
       }
     }, rowsShown)
   } finally {
@@ -162,26 +186,50 @@ async function profitAppend(browser: Browser, base: string, token: string, rows:
   }
 }
 
+// The yardstick is built beside a copy of the app's build, so the same service serves both.
+const appDir = mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-app-'))
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-data-'))
+cpSync(path.resolve(ROOT, process.env.BENCH_APP_DIR ?? 'dist'), appDir, { recursive: true })
+const nodeEnv = process.env.NODE_ENV
+await build({
+  configFile: false,
+  logLevel: 'warn',
+  root: path.join(ROOT, 'e2e/bench/yardstick'),
+  base: '/h5/yardstick/',
+  build: { outDir: path.join(appDir, 'yardstick'), target: 'es2020', emptyOutDir: true },
+})
+// a build says it is one in the process's environment, which the service must not inherit
+if (nodeEnv === undefined) delete process.env.NODE_ENV
+else process.env.NODE_ENV = nodeEnv
+
 const server = await startServer('service', 'server/src/server.ts', {
-  DATA_DIR: ':memory:',
+  DATA_DIR: dataDir,
   DEMO: '1',
+  DEMO_CHAIN: 'off',
   LOG_LEVEL: 'warn',
-  APP_DIR: process.env.BENCH_APP_DIR ?? 'dist',
+  APP_DIR: appDir,
 })
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+const pages = { app: '/h5/', yardstick: '/h5/yardstick/index.html' } as const
+const networks = { '4× CPU': false, '4× CPU, slow network': true } as const
+type Runs = Record<keyof typeof networks, Record<keyof typeof pages, FirstScreen[]>>
 try {
   const token = await login(server.url, DEMO.mobile, DEMO.password)
-  const first: FirstScreen[] = []
+  const first = Object.fromEntries(Object.keys(networks).map((n) => [n, { app: [], yardstick: [] }])) as unknown as Runs
   const appends: Record<number, { append: number; longestTask: number; longTasksTotal: number }[]> = {
     30: [],
     5000: [],
   }
   for (let run = 1; run <= RUNS; run++) {
-    const f = await firstScreen(browser, server.url, token)
-    first.push(f)
-    console.log(
-      `  run ${run}  first screen: rows shown ${f.rowsShown.toFixed(0)} ms, scripts in ${f.scriptsIn.toFixed(0)} ms, my-lists started ${f.listRequestStart.toFixed(0)} ms, longest task ${f.longestTask.toFixed(0)} ms (long tasks ${f.tasks || 'none'})`,
-    )
+    for (const [network, slow] of Object.entries(networks) as [keyof typeof networks, boolean][]) {
+      for (const [name, url] of Object.entries(pages) as [keyof typeof pages, string][]) {
+        const f = await firstScreen(browser, server.url + url, token, slow)
+        first[network][name].push(f)
+        console.log(
+          `  run ${run}  ${network}, ${name}: rows shown ${f.rowsShown.toFixed(0)} ms, ${f.requests} requests, ${f.codeKb.toFixed(1)} KB of scripts and styles, my-lists asked at ${f.listStart.toFixed(0)} ms${name === 'app' ? `, the home screen's script at ${f.screenScriptStart.toFixed(0)} ms` : ''}, longest task ${f.longestTask.toFixed(0)} ms (long tasks ${f.tasks || 'none'})`,
+        )
+      }
+    }
     for (const rows of [30, 5000]) {
       const a = await profitAppend(browser, server.url, token, rows)
       appends[rows].push(a)
@@ -190,19 +238,34 @@ try {
       )
     }
   }
-  const m = (pick: (f: FirstScreen) => number) => median(first.map(pick)).toFixed(0)
   console.log('')
-  console.log(`CPU slowed ${CPU_SLOWDOWN}×, medians of ${RUNS} runs:`)
-  console.log(
-    `  first screen: home rows shown at ${m((f) => f.rowsShown)} ms; scripts in by ${m((f) => f.scriptsIn)} ms; machine/my-lists started at ${m((f) => f.listRequestStart)} ms; longest task ${m((f) => f.longestTask)} ms`,
-  )
+  console.log(`CPU slowed ${CPU_SLOWDOWN}×, medians of ${RUNS} runs, app beside the minimal Vue + Vant page:`)
+  for (const network of Object.keys(networks) as (keyof typeof networks)[]) {
+    const m = (name: keyof typeof pages, pick: (f: FirstScreen) => number) => median(first[network][name].map(pick))
+    const both = (pick: (f: FirstScreen) => number, digits = 0) =>
+      `${m('app', pick).toFixed(digits)} (yardstick ${m('yardstick', pick).toFixed(digits)})`
+    const listFirst = first[network].app.every((f) => f.listStart < f.screenScriptStart)
+    console.log(
+      `  ${network}: rows shown at ${both((f) => f.rowsShown)} ms = ${(m('app', (f) => f.rowsShown) / m('yardstick', (f) => f.rowsShown)).toFixed(2)}×; ` +
+        `requests before the rows ${both((f) => f.requests)}; scripts and styles ${both((f) => f.codeKb, 1)} KB sent; ` +
+        `longest task ${both((f) => f.longestTask)} ms; my-lists asked before the home screen's script in ${listFirst ? 'every' : 'not every'} run`,
+    )
+  }
   for (const rows of [30, 5000]) {
     const runs = appends[rows]
     console.log(
       `  profit list, one page appended at ${rows} rows: ${median(runs.map((a) => a.append)).toFixed(1)} ms (longest task ${median(runs.map((a) => a.longestTask)).toFixed(0)} ms)`,
     )
   }
+  console.log(
+    `load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')} (${os.cpus().length} cores)`,
+  )
 } finally {
   await browser.close()
   await server.stop()
+  rmSync(appDir, { recursive: true, force: true })
+  rmSync(dataDir, { recursive: true, force: true })
 }

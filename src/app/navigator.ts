@@ -98,8 +98,7 @@ export function createNavigator(deps: NavigatorDeps) {
       entry.screen.onShow?.()
       hooksRun()
       const viewModule = await viewLoading
-      // drawn in a task of its own, not in the one that draws the shell around it
-      await new Promise((resolve) => setTimeout(resolve, 0))
+      // the shell around it was drawn in a task of its own before the view arrived (main.ts)
       if (!entry.closed) entry.view = markRaw(viewModule.default)
       return
     }

@@ -203,3 +203,79 @@ describe('call', () => {
     expect(h.toasts).toHaveLength(0)
   })
 })
+
+describe('a request sent ahead of its screen', () => {
+  const MY_LISTS = { url: 'machine/my-lists', method: 'GET', data: {} } as const
+  const listsReply = { status: 200, message: '获取成功', data: { effective_count: 1 } }
+
+  function screenCall(h: ReturnType<typeof createHarness>, request = MY_LISTS) {
+    return h.ctx.call(request, { unanswered: '网络不给力' })
+  }
+
+  it.each([
+    ['answered before the screen asks', true],
+    ['answered after the screen asks', false],
+  ])('%s: the screen takes its answer and nothing more is sent', async (_name, answeredFirst) => {
+    const h = createHarness({ token: 'tok-1' })
+    h.api.sendAhead(MY_LISTS)
+    expect(h.requests).toHaveLength(1)
+    expect(h.requests[0]).toMatchObject({
+      fullUrl: API + 'machine/my-lists',
+      method: 'GET',
+      header: { token: 'tok-1' },
+    })
+    if (answeredFirst) await h.requests[0].reply(listsReply)
+    const call = screenCall(h)
+    if (!answeredFirst) await h.requests[0].reply(listsReply)
+    expect(await call).toEqual(listsReply)
+    expect(h.requests).toHaveLength(1)
+  })
+
+  it('without a token sends nothing, and the screen itself shows the Not-logged-in dialog', async () => {
+    const h = createHarness({ token: '' })
+    h.api.sendAhead(MY_LISTS)
+    expect(h.requests).toHaveLength(0)
+    expect(await screenCall(h)).toBeUndefined()
+    expect(h.requests).toHaveLength(0)
+    expect(h.dialogs.map((d) => d.title)).toEqual(['未登录'])
+  })
+
+  it('unanswered, the screen shows what it shows for a request without an answer', async () => {
+    const h = createHarness({ token: 't' })
+    h.api.sendAhead(MY_LISTS)
+    await h.requests[0].fail()
+    expect(await screenCall(h)).toBeUndefined()
+    expect(h.requests).toHaveLength(1)
+    expect(h.seen).toEqual(['GET machine/my-lists', 'toast 网络不给力'])
+  })
+
+  it('answered with a refusal, the screen reads the envelope as it would its own', async () => {
+    const h = createHarness({ token: 't' })
+    h.api.sendAhead(MY_LISTS)
+    await h.requests[0].reply({ status: 401, message: '登录已失效', data: null })
+    expect(await screenCall(h)).toBeUndefined()
+    expect(h.seen).toEqual(['GET machine/my-lists', 'toast 登录已失效'])
+  })
+
+  it.each([
+    ['the token changed since', (h: ReturnType<typeof createHarness>) => h.store.set('token', 'tok-2'), MY_LISTS],
+    ['its answers were dropped', (h: ReturnType<typeof createHarness>) => h.api.forgetAhead(), MY_LISTS],
+    ['the screen asks with other data', () => {}, { ...MY_LISTS, data: { page: 2 } }],
+    ['the screen asks for another route', () => {}, { url: 'notice/push', method: 'GET', data: {} } as const],
+  ])('when %s, the screen sends its own request', async (_name, between, request) => {
+    const h = createHarness({ token: 'tok-1' })
+    h.api.sendAhead(MY_LISTS)
+    between(h)
+    void screenCall(h, request as typeof MY_LISTS)
+    expect(h.requests).toHaveLength(2)
+    expect(h.requests[1]).toMatchObject({ url: request.url, header: { token: h.store.get('token') } })
+  })
+
+  it('is taken once: the same request again goes out anew', async () => {
+    const h = createHarness({ token: 't' })
+    h.api.sendAhead(MY_LISTS)
+    void screenCall(h)
+    void screenCall(h)
+    expect(h.requests).toHaveLength(2)
+  })
+})

@@ -33,9 +33,21 @@ export interface Navigation {
   push(route: string, query?: Record<string, string>): void
 }
 
+/** A request as a screen sends it, without its callbacks. */
+export type RequestShape = Pick<RequestOptions, 'url' | 'method' | 'data'>
+
 export interface ApiClient {
   /** Sends with the `token` header; false when nothing was sent for want of a token. */
   baseRequest<T>(options: RequestOptions<T>, nav: Navigation): boolean
+  /**
+   * Sends a request the first screen is about to make, before its code has arrived, when a token
+   * is stored (without one it does nothing: the screen shows the Not-logged-in dialog itself).
+   * The screen's own identical request with the same token then takes this one's answer instead
+   * of sending again.
+   */
+  sendAhead(request: RequestShape): void
+  /** Answers sent ahead and not taken by now are dropped: later requests all go out anew. */
+  forgetAhead(): void
   /** The five requests that must work logged out: no header, token never read. */
   direct<T>(options: RequestOptions<T>): void
   showNotLoggedIn(nav: Navigation): void
@@ -43,25 +55,55 @@ export interface ApiClient {
 
 export const TOKEN_KEY = 'token'
 
+type Outcome = { reply: { statusCode: number; body: string } } | { error: { errMsg: string } }
+
+function deliver<T>(options: RequestOptions<T>, outcome: Outcome): void {
+  if ('reply' in outcome) options.success(readEnvelope(outcome.reply.statusCode, outcome.reply.body) as Envelope<T>)
+  else options.fail?.(outcome.error)
+  options.complete?.()
+}
+
+const sameRequest = (r: RequestShape) => `${r.method} ${r.url} ${JSON.stringify(r.data ?? {})}`
+
+interface SentAhead {
+  token: string
+  outcome?: Outcome
+  taker?: (outcome: Outcome) => void
+}
+
 export function createApi(platform: Platform, config: AppConfig): ApiClient {
   let dialogOpen = false
+  const ahead = new Map<string, SentAhead>()
 
-  function send<T>(options: RequestOptions<T>, header: Record<string, string> | undefined): void {
+  function transmit(request: RequestShape, header: Record<string, string> | undefined, done: (o: Outcome) => void) {
     platform.http({
-      url: config.apiBaseUrl + options.url,
-      method: options.method,
-      data: options.data ?? {},
+      url: config.apiBaseUrl + request.url,
+      method: request.method,
+      data: request.data ?? {},
       header,
       timeout: config.timeout,
-      success: ({ statusCode, body }) => {
-        options.success(readEnvelope(statusCode, body) as Envelope<T>)
-        options.complete?.()
-      },
-      fail: (error) => {
-        options.fail?.(error)
-        options.complete?.()
-      },
+      success: (reply) => done({ reply }),
+      fail: (error) => done({ error }),
     })
+  }
+
+  function send<T>(options: RequestOptions<T>, header: Record<string, string> | undefined): void {
+    transmit(options, header, (outcome) => deliver(options, outcome))
+  }
+
+  /** The answer of the same request sent ahead with the same token, taken once. */
+  function takeAhead<T>(options: RequestOptions<T>, token: string): boolean {
+    const key = sameRequest(options)
+    const sent = ahead.get(key)
+    if (!sent) return false
+    ahead.delete(key)
+    if (sent.token !== token || options.header) return false
+    // answered later than the call, as a request sent now would be
+    if (sent.outcome) {
+      const outcome = sent.outcome
+      void Promise.resolve().then(() => deliver(options, outcome))
+    } else sent.taker = (outcome) => deliver(options, outcome)
+    return true
   }
 
   function showNotLoggedIn(nav: Navigation): void {
@@ -89,7 +131,7 @@ export function createApi(platform: Platform, config: AppConfig): ApiClient {
           showNotLoggedIn(nav)
           return false
         }
-        send(options, { ...(options.header ?? {}), token })
+        if (!takeAhead(options, token)) send(options, { ...(options.header ?? {}), token })
         return true
       } catch (error) {
         platform.console.log(error)
@@ -101,6 +143,22 @@ export function createApi(platform: Platform, config: AppConfig): ApiClient {
     direct(options) {
       send(options, undefined)
     },
+    sendAhead(request) {
+      let token: string
+      try {
+        token = platform.storage.get(TOKEN_KEY)
+      } catch {
+        return
+      }
+      if (!token) return
+      const sent: SentAhead = { token }
+      ahead.set(sameRequest(request), sent)
+      transmit(request, { token }, (outcome) => {
+        if (sent.taker) sent.taker(outcome)
+        else sent.outcome = outcome
+      })
+    },
+    forgetAhead: () => ahead.clear(),
     showNotLoggedIn,
   }
 }

@@ -134,6 +134,8 @@ export function createHarness(options: { token?: string; route?: string; windowW
 
   return {
     ctx,
+    /** The API client under the context, for what the app does before any screen is open. */
+    api,
     store,
     requests,
     toasts,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness, ok, refused } from '../../test/harness'
 import createHome, { type Machine } from './home'
+import { findEntry } from '../../app/registry'
 
 const m = (id: number, status: number, start: string | null = null, end: string | null = null): Machine => ({
   machine_type: 'S9',
@@ -43,6 +44,24 @@ describe('home screen', () => {
     expect(data.effective_count).toBe(0)
     h.dialogs[0].confirm()
     expect(h.navs).toEqual([{ kind: 'push', route: '../login/login', query: undefined }])
+  })
+
+  it('opened with its first requests sent ahead, takes their answers and sends nothing itself', async () => {
+    const first = findEntry('pages/home/home')?.firstRequests ?? []
+    // what is sent ahead must be what the Load hook asks for, or it is sent twice
+    const own = open().h.requests.map(({ url, method, data }) => ({ url, method, data }))
+    expect(first).toEqual(own)
+    const h = createHarness({ token: 't' })
+    first.forEach((r) => h.api.sendAhead(r))
+    await h.requests[0].reply(lists([m(7, 2)]))
+    const screen = createHome(h.ctx)
+    screen.onLoad?.({})
+    screen.onShow?.()
+    await new Promise((resolve) => setTimeout(resolve, 0)) // the answer is handed over as a reply is
+    expect(h.requests).toHaveLength(2)
+    expect(screen.data.machineLists[0].map((x) => x.user_machine_id)).toEqual([7])
+    await h.requests[1].reply(ok({ id: 5, title: '新版本' }))
+    expect(h.dialogs.map((d) => d.content)).toEqual(['新版本'])
   })
 
   it('reloads on every show after the first', async () => {

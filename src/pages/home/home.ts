@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { TOKEN_KEY } from '../../common/request'
 import { defineScreen, type ApiReply, type ScreenContext } from '../../contracts'
+import { LATEST_NOTICE, MY_MACHINES } from './first-requests'
 
 export type Machine = ApiReply<'machine/my-lists'>['effective_machines'][number]
 
@@ -24,7 +25,7 @@ export default function createHome(ctx: ScreenContext) {
   async function loadMyMachines(): Promise<void> {
     const seq = ++loadSeq
     data.machineLists = [[], []]
-    const reply = await ctx.call({ url: 'machine/my-lists', method: 'GET', data: {} }, { refused: 'silent' })
+    const reply = await ctx.call(MY_MACHINES, { refused: 'silent' })
     if (seq !== loadSeq || !reply?.data) return
     const d = reply.data
     data.effective_count = d.effective_count
@@ -34,7 +35,7 @@ export default function createHome(ctx: ScreenContext) {
   }
 
   async function showLatestNotice(): Promise<void> {
-    const reply = await ctx.call({ url: 'notice/push', method: 'GET', data: {} }, { refused: 'silent' })
+    const reply = await ctx.call(LATEST_NOTICE, { refused: 'silent' })
     const notice = reply?.data
     if (!notice || typeof notice !== 'object') return
     noticeId = notice.id
