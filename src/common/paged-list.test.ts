@@ -64,7 +64,15 @@ describe('Paged list, standard pages', () => {
     const seen: number[] = []
     effect(() => seen.push(list.state.lists.length))
     list.load()
-    await h.requests[0].reply(page([{ id: 1, v: 'a' }, { id: 2, v: 'b' }], 0))
+    await h.requests[0].reply(
+      page(
+        [
+          { id: 1, v: 'a' },
+          { id: 2, v: 'b' },
+        ],
+        0,
+      ),
+    )
     expect(seen.at(-1)).toBe(2)
     const row = list.state.lists[0] as { v: string }
     expect(isReactive(row)).toBe(false)
