@@ -107,13 +107,17 @@ async function main() {
   performance.mark(START_MARKS.serviceModules)
   let app: FastifyInstance
   try {
+    // requests are handed to the app only once it is ready: until then its plugins are not all
+    // there (a request would fail), and the bound server answers 503
+    let handler: http.RequestListener | undefined
     app = await buildApp(settings, database, {
-      serverFactory: (handler) => {
-        bound.serve(handler)
+      serverFactory: (h) => {
+        handler = h
         return bound.server
       },
     })
     await app.ready()
+    bound.serve(handler!)
     performance.mark(START_MARKS.ready)
   } catch (err) {
     await database.close().catch(() => undefined)

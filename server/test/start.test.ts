@@ -97,6 +97,31 @@ describe('one process per data folder', () => {
     expect(fs.existsSync(path.join(dir, 'morvane.lock'))).toBe(false)
   }, 90_000)
 
+  it('a login sent again and again while the service starts is told to wait (503) until it succeeds', async () => {
+    const port = await freePort()
+    const { child } = start(tmp(), port)
+    const statuses: number[] = []
+    try {
+      while (statuses.at(-1) !== 200) {
+        if (child.exitCode !== null) throw new Error(`the service ended (${child.exitCode})`)
+        const status = await fetch(`http://127.0.0.1:${port}/api/v1/user/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ mobile: '13800138000', password: 'demo12345' }),
+        }).then(
+          (res) => res.status,
+          () => 0, // not listening yet
+        )
+        if (status !== 0) statuses.push(status)
+      }
+    } finally {
+      child.kill('SIGTERM')
+      await new Promise((resolve) => child.once('exit', resolve))
+    }
+    // the app's routes exist a while before its plugins are all in: no request may reach them then
+    expect(new Set(statuses.slice(0, -1))).toEqual(new Set([503]))
+  }, 60_000)
+
   it('a port in use stops the start before the database is opened', async () => {
     const dir = tmp()
     const blocker = net.createServer()

@@ -59,6 +59,9 @@ export async function startLocalChain(
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
+  // viem loads while the node starts (deposit addresses need it too)
+  const loadingViem = loadAddressTools()
+  loadingViem.catch(() => undefined) // awaited once the node is up
   const port = await new Promise<number>((resolve, reject) => {
     child.once('error', reject)
     child.once('exit', (code) => reject(new Error(`the local chain ended at start (exit code ${code})`)))
@@ -67,10 +70,9 @@ export async function startLocalChain(
     )
   })
   child.removeAllListeners('exit')
-  // loaded once the node answers, not before: a service starting up has better use for its thread
   let viem: Viem
   try {
-    viem = await loadAddressTools()
+    viem = await loadingViem
   } catch (err) {
     child.kill()
     throw err
