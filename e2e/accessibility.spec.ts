@@ -1,39 +1,13 @@
 // Every built screen: inputs have accessible names, tap targets are at least 44 CSS px, and
 // password managers are told what each account field holds.
+import { screenVisits } from './support/screens'
 import { expect, test, useToken } from './support/test'
 
-const screens = [
-  'pages/home/home',
-  'pages/login/login',
-  'pages/reg/reg',
-  'pages/reg/regDet',
-  'pages/pwd/writeMobile',
-  'pages/pwd/pwd?mobile=13800138000',
-  'pages/pwd/makePwd?mobile=13800138000&sms_code=123456',
-  'pages/home/kjMarket',
-  'pages/home/buyKj?kjInfo=' + encodeURIComponent(JSON.stringify({ machine_id: 1, type: 'S1', price: '30' })),
-  'pages/home/symx',
-  'pages/user/xtxx',
-  'pages/user/mima',
-  'pages/user/dlmmxg',
-  'pages/user/szzjmm',
-  'pages/user/user',
-  'pages/user/grzx?mobile=13800138000&username=8000&level=C1',
-  'pages/user/cb',
-  'pages/user/cbdj',
-  'pages/user/tb',
-  'pages/user/jl',
-  'pages/user/gjrz',
-  'pages/user/rzxx',
-  'pages/user/ggxx',
-  'pages/user/ggxq?ggId=1',
-]
-
 test.describe('accessibility of each screen', () => {
-  for (const route of screens) {
-    test(route.split('?')[0], async ({ page, demoToken }) => {
+  for (const { route, path } of screenVisits) {
+    test(route, async ({ page, demoToken }) => {
       await useToken(page, demoToken)
-      await page.goto(route)
+      await page.goto(path)
       await expect(page.locator('.screen:visible .screen-content > *').first()).toBeVisible()
       // Rows arrive with their replies: scan until the screen has settled.
       const scan = () =>

@@ -1,47 +1,65 @@
-// Colour contrast of the built screens, as axe-core (the engine of Lighthouse's audit) judges it.
+// The built screens as axe-core (the engine of Lighthouse's accessibility audit) judges them.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import type { Page } from '@playwright/test'
+import { screenVisits } from './support/screens'
 import { expect, test, useToken } from './support/test'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-const screens = [
-  'pages/home/home',
-  'pages/home/kjMarket',
-  'pages/home/symx',
-  'pages/login/login',
-  'pages/reg/reg',
-  'pages/user/mima',
-]
-
 // axe is injected as a script of the test's own, which the service's policy would block
 test.use({ bypassCSP: true })
 
-test.describe('colour contrast', () => {
-  for (const route of screens) {
-    test(route, async ({ page, demoToken }) => {
+/** Waits for the screen's replies and for its transitions (a dialog fading in) to end. */
+async function settle(page: Page): Promise<void> {
+  await expect(page.locator('.screen:visible .screen-content > *').first()).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+}
+
+/**
+ * Every violation axe finds in the page, but the one exception: an inactive tab label drawn in the
+ * colours the screens name for it (and only in exactly those).
+ */
+const violations = (page: Page) =>
+  page.evaluate(async () => {
+    type Node = {
+      element: Element
+      target: string[]
+      failureSummary?: string
+      any: { data?: Record<string, unknown> }[]
+    }
+    const axe = (
+      window as unknown as {
+        axe: { run: (c: unknown, o: unknown) => Promise<{ violations: { id: string; nodes: Node[] }[] }> }
+      }
+    ).axe
+    const namedLabel = (rule: string, n: Node) =>
+      rule === 'color-contrast' &&
+      n.element.closest('.tab-bar .tab:not(.selected)') !== null &&
+      n.any.some((c) => c.data?.fgColor === '#7a7e83' && c.data?.bgColor === '#293a44')
+    const result = await axe.run(document, { elementRef: true })
+    return result.violations.flatMap((v) =>
+      v.nodes.filter((n) => !namedLabel(v.id, n)).map((n) => `${v.id} ${n.target.join(' ')}: ${n.failureSummary}`),
+    )
+  })
+
+test.describe('axe-core finds nothing on any screen', () => {
+  for (const visit of screenVisits) {
+    test(visit.route, async ({ page, demoToken }) => {
       await useToken(page, demoToken)
-      await page.goto(route)
-      await expect(page.locator('.screen:visible .screen-content > *').first()).toBeVisible()
-      await page.waitForTimeout(500)
+      await page.goto(visit.path)
+      await expect(page).toHaveTitle(visit.title)
+      await settle(page)
       await page.evaluate(axeSource)
-      const problems = await page.evaluate(async () => {
-        const axe = (
-          window as unknown as {
-            axe: {
-              run: (
-                ctx: unknown,
-                opts: unknown,
-              ) => Promise<{ violations: { nodes: { target: string[]; any: { message: string }[] }[] }[] }>
-            }
-          }
-        ).axe
-        // The tab bar's labels are drawn in the colours the app is given ("#7a7e83" on "#293a44"),
-        // a pair no size reaches 3:1 with; they are judged apart from the rest.
-        const result = await axe.run({ exclude: [['.tab-bar']] }, { runOnly: ['color-contrast'] })
-        return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message}`))
-      })
-      expect(problems).toEqual([])
+      expect(await violations(page)).toEqual([])
     })
   }
 })

@@ -49,9 +49,10 @@ const PICTURES = {
   zbjd: [750, 350],
   sc: [750, 350],
   xydzp: [750, 1334],
-  zp: [720, 720],
-  zz: [270, 285],
 }
+
+// Sources the screens take in as drawings (the lucky wheel's disc and pointer): checked, not drawn.
+const DRAWN_IN_SCREENS = new Set(['zp', 'zz'])
 
 // A source must render the same on every machine: no fonts, no raster data, nothing fetched.
 const FORBIDDEN = [
@@ -72,7 +73,8 @@ const sources = new Set(
     .filter((f) => f.endsWith('.svg'))
     .map((f) => f.slice(0, -4)),
 )
-const unlisted = [...sources].filter((n) => !(n in PICTURES))
+for (const name of DRAWN_IN_SCREENS) check(name, readFileSync(join(srcDir, `${name}.svg`), 'utf8'))
+const unlisted = [...sources].filter((n) => !(n in PICTURES) && !DRAWN_IN_SCREENS.has(n))
 if (unlisted.length) throw new Error(`no size listed for: ${unlisted.join(', ')}`)
 
 const wanted = process.argv.slice(2)

@@ -257,6 +257,11 @@ try {
       `  profit list, one page appended at ${rows} rows: ${median(runs.map((a) => a.append)).toFixed(1)} ms (longest task ${median(runs.map((a) => a.longestTask)).toFixed(0)} ms)`,
     )
   }
+  // each run's two appends were measured one right after the other: their ratio is the figure
+  const ratios = appends[5000].map((a, i) => a.append / appends[30][i].append)
+  console.log(
+    `  profit list append at 5,000 rows against 30: ${median(ratios).toFixed(2)}× (median of the runs' ratios ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+  )
   console.log(
     `load average ${os
       .loadavg()

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { effect, isReactive } from 'vue'
 import { createHarness, ok, refused } from '../test/harness'
 import { createPagedList } from './paged-list'
 
@@ -55,6 +56,34 @@ describe('Paged list, standard pages', () => {
     await h.requests[2].reply(ok({ items: [{ id: 2 }], is_last: false }))
     list.reachBottom()
     expect(h.requests[3].data).toEqual({ page: 3 })
+  })
+
+  it('a view follows the list as it grows, while the rows stay plain records', async () => {
+    const h = createHarness({ token: 't' })
+    const list = createPagedList(h.ctx, { url: 'machine/profit-lists', listKey: 'lists' })
+    const seen: number[] = []
+    effect(() => seen.push(list.state.lists.length))
+    list.load()
+    await h.requests[0].reply(
+      page(
+        [
+          { id: 1, v: 'a' },
+          { id: 2, v: 'b' },
+        ],
+        0,
+      ),
+    )
+    expect(seen.at(-1)).toBe(2)
+    const row = list.state.lists[0] as { v: string }
+    expect(isReactive(row)).toBe(false)
+    // nothing watches a row's fields: a view drawing them holds no watcher per row
+    let draws = 0
+    effect(() => {
+      draws += 1
+      void row.v
+    })
+    row.v = 'changed'
+    expect(draws).toBe(1)
   })
 
   it('friends keep only mobile and register_date', async () => {

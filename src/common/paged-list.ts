@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import type { ApiMethod, ApiReply, ApiRequest, ApiRoute, ScreenContext } from '../contracts'
 
 export type FooterStatus = 'more' | 'loading' | 'noMore'
@@ -63,8 +63,11 @@ export function createPagedList<K extends string, T = Record<string, unknown>>(
   function append(rows: unknown): void {
     if (!Array.isArray(rows)) return
     const list = state[options.listKey] as T[]
+    // Rows are shown as they came and never changed: the list reacts to its growth, the rows
+    // themselves stay plain, so a long list holds no watcher per row and field.
     for (const row of rows) {
-      list.push(options.pick ? options.pick(row as Record<string, unknown>) : (row as T))
+      const kept = options.pick ? options.pick(row as Record<string, unknown>) : row
+      list.push(kept !== null && typeof kept === 'object' ? (markRaw(kept) as T) : (kept as T))
     }
   }
 

@@ -1,4 +1,4 @@
-import { defineComponent, Fragment, h, type PropType, type Slot, type VNode } from 'vue'
+import { defineComponent, h, type PropType, type Slot, type VNode } from 'vue'
 
 /** Rows per block: an append redraws the last block and the new ones, never the rows above. */
 export const ROWS_PER_BLOCK = 50
@@ -21,8 +21,10 @@ export default defineComponent({
   setup(props) {
     return () => {
       const rows: VNode[] = []
+      // A block only grows at its end, so its rows need no keys of their own (nor a fragment
+      // around each, two anchors in the page per row).
       for (let i = props.start; i < props.start + props.count; i++) {
-        rows.push(h(Fragment, { key: i }, props.row({ row: props.items[i], index: i })))
+        rows.push(...props.row({ row: props.items[i], index: i }))
       }
       if (props.blockClass === undefined) return rows
       const full = props.count === ROWS_PER_BLOCK

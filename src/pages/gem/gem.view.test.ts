@@ -5,7 +5,6 @@ import createGem from './gem'
 import Gem from './gem.vue'
 
 // the controls' style sheets are for the browser; the view's markup is what is checked here
-vi.mock('vant/es/popup/style/index', () => ({}))
 vi.mock('vant/es/swipe/style/index', () => ({}))
 vi.mock('vant/es/swipe-item/style/index', () => ({}))
 

@@ -5,7 +5,6 @@ import createDzp from './dzp'
 import Dzp from './dzp.vue'
 
 // the controls' style sheets are for the browser; the view's markup is what is checked here
-vi.mock('vant/es/popup/style/index', () => ({}))
 vi.mock('vant/es/swipe/style/index', () => ({}))
 vi.mock('vant/es/swipe-item/style/index', () => ({}))
 
@@ -26,7 +25,8 @@ describe('lucky wheel view', () => {
   it("turns the disc picture by the screen's angle and sends a draw from the pointer", async () => {
     const { h, w } = open()
     const disc = w.get('[data-testid="disc"]')
-    expect(disc.attributes('src')).toBe('/static/img/zp.png')
+    // the disc's own drawing, not a picture to fetch
+    expect(disc.attributes('src')).toMatch(/^data:image\/svg\+xml,/)
     expect((disc.element as HTMLElement).style.transform).toBe('rotate(0deg)')
     await w.get('button[aria-label="抽奖"]').trigger('click')
     await h.last('games/turntable').reply(ok({ prize_id: 3 }, '恭喜'))
