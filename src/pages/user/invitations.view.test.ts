@@ -55,7 +55,10 @@ describe('invite friends view', () => {
     await vi.waitFor(() => expect(w.find('img.qr').exists()).toBe(true), { timeout: 5000 })
     expect(w.get('.code').text()).toBe('K7QX29MB')
     expect(getComputedStyle(w.get('.code').element).userSelect).not.toBe('none')
-    expect(w.get('img.qr').attributes('src')).toMatch(/^data:image\/png;base64,/)
+    const src = w.get('img.qr').attributes('src')!
+    expect(src).toMatch(/^data:image\/svg\+xml;charset=utf-8,/)
+    // the modules are drawn (the browser test reads the code back from the pixels)
+    expect(decodeURIComponent(src.slice(src.indexOf(',') + 1))).toMatch(/^<svg [^>]*viewBox[^>]*>.*<path [^>]*d="M\d/s)
     w.unmount()
   })
 
