@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { PGlite } from '@electric-sql/pglite'
 import { migrationFiles } from './migrate'
 
 /**
@@ -62,6 +61,8 @@ export function preparedFolder(folder = TEMPLATE_FOLDER): string | undefined {
 export async function writePreparedFolder(packed: Blob, folder = TEMPLATE_FOLDER): Promise<void> {
   const partial = `${folder}.partial`
   fs.rmSync(partial, { recursive: true, force: true })
+  // (loaded here: a start reads this module before the engine's code is wanted)
+  const { PGlite } = await import('@electric-sql/pglite')
   const lite = new PGlite(partial, { loadDataDir: packed })
   await lite.waitReady
   await lite.close()

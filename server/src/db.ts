@@ -1,13 +1,17 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { parse, PGlite, protocol, TransactionAbortedError } from '@electric-sql/pglite'
 import postgres from 'postgres'
 import type { Settings } from './settings'
-import { preparedDatabase, preparedFolder } from './db-template'
 import { preparedStatements } from './pglite-statements'
-import { EngineThread, engineOf, type ProtocolEngine } from './embedded-engine'
+import {
+  engineOf,
+  INT8,
+  parseInt8,
+  PARSERS,
+  startEngine,
+  type EngineThread,
+  type ProtocolEngine,
+} from './embedded-engine'
 import { refreshStatistics } from './repos/maintenance'
-import { START_MARKS } from './http/start-marks'
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>
@@ -73,46 +77,11 @@ async function reachable<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-// int8 (counts, ids) as numbers, NUMERIC (money) stays text so no float ever touches it.
-const INT8 = 20
-const NUMERIC = 1700
 const JSON_OID = 114
 const JSONB_OID = 3802
-const parseInt8 = (v: string) => Number(v)
 
-const PARSERS = { [INT8]: parseInt8, [NUMERIC]: (v: string) => v }
-
-function openPglite(dataDir: string): Db {
-  let dir: string | undefined
-  if (dataDir !== ':memory:') {
-    dir = path.resolve(dataDir, 'pgdata')
-    fs.mkdirSync(dir, { recursive: true })
-  }
-  // a new database starts from the prepared one, when the build made it: on disk as a copy of its
-  // unpacked folder, in memory unpacked from its archive
-  const fresh = dir === undefined || !fs.existsSync(path.join(dir, 'PG_VERSION'))
-  const folder = fresh && dir !== undefined && fs.readdirSync(dir).length === 0 ? preparedFolder() : undefined
-  const loadDataDir = fresh && !folder ? preparedDatabase() : undefined
-  // The engine opens on a thread of its own while the caller goes on; a statement asked for
-  // meanwhile waits for the opening.
-  const steps: Record<string, string> = {
-    thread: START_MARKS.thread,
-    copied: START_MARKS.copied,
-    engine: START_MARKS.engine,
-    database: START_MARKS.database,
-  }
-  const engine = new EngineThread(
-    {
-      // (a prepared database is unpacked only into a named place: memory:// rather than none)
-      dataDir: dir ?? 'memory://',
-      ...(folder ? { copyFrom: folder } : {}),
-      ...(loadDataDir ? { loadDataDir } : {}),
-    },
-    PARSERS,
-    (step, at) => {
-      if (steps[step]) performance.mark(steps[step], { startTime: at })
-    },
-  )
+/** The embedded database, on the engine's thread (started here unless the caller started it). */
+function openPglite(dataDir: string, engine = startEngine(dataDir)): Db {
   const db = engineDb(engine)
   // a failed run (the database closing) is simply the next run's to do
   const timer = setInterval(() => void refreshStatistics(db).catch(() => undefined), EMBEDDED_ANALYZE_MS).unref()
@@ -278,8 +247,10 @@ function openPool(url: string, pooled: boolean): Db {
 
 export function openDb(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePooler'>>,
+  /** The embedded engine, when the caller started it earlier (see startEngine). */
+  engine?: EngineThread,
 ): Db {
   return settings.databaseUrl
     ? openPool(settings.databaseUrl, settings.databasePooler === 'transaction')
-    : openPglite(settings.dataDir)
+    : openPglite(settings.dataDir, engine)
 }

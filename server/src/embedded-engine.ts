@@ -1,5 +1,11 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { Worker } from 'node:worker_threads'
-import { Mutex, protocol, types, type PGlite, type PGliteOptions } from '@electric-sql/pglite'
+import type { Mutex, PGlite, PGliteOptions } from '@electric-sql/pglite'
+import { preparedDatabase, preparedFolder } from './db-template'
+import { START_MARKS } from './http/start-marks'
+
+type PGliteModule = typeof import('@electric-sql/pglite')
 
 export type BackendMessage = Awaited<ReturnType<PGlite['execProtocolStream']>>[number]
 type Serializers = PGlite['serializers']
@@ -66,19 +72,19 @@ let compiled: EngineModule | undefined
  * each step of the opening ended, on this thread's performance clock.
  */
 export class EngineThread implements ProtocolEngine {
-  readonly serializers: Serializers = { ...types.serializers }
-  readonly parsers: Parsers = { ...types.parsers }
+  // filled in once the engine's code has loaded here too (after the thread started)
+  readonly serializers: Serializers = {}
+  readonly parsers: Parsers = {}
   private readonly worker: Worker
   private readonly waiting = new Map<number, { resolve(reply: Reply): void; reject(err: Error): void }>()
   private serial = 0
-  private readonly statementLock = new Mutex()
-  private readonly transactionLock = new Mutex()
+  private pg: PGliteModule | undefined
+  private locks: { statement: Mutex; transaction: Mutex } | undefined
   private readonly opened: Promise<void>
   private state: 'opening' | 'open' | 'closing' | 'closed' = 'opening'
   private failure: Error | undefined
 
   constructor(opening: EngineOpening, parsers: Parsers, onStep?: (step: string, at: number) => void) {
-    Object.assign(this.parsers, parsers)
     this.worker = new Worker(new URL('./engine-thread.mjs', import.meta.url), {
       workerData: { ...opening, ...(compiled ? { wasmModule: compiled } : {}) },
     })
@@ -102,6 +108,11 @@ export class EngineThread implements ProtocolEngine {
     this.worker.on('exit', (code) => lost(new Error(`the database engine's thread ended (${code})`)))
     this.opened = (async () => {
       const reply = await this.request({ type: 'open' })
+      const pg = (this.pg = await import('@electric-sql/pglite'))
+      const { types } = pg
+      Object.assign(this.serializers, types.serializers)
+      Object.assign(this.parsers, types.parsers, parsers)
+      this.locks = { statement: new pg.Mutex(), transaction: new pg.Mutex() }
       compiled ??= reply.wasmModule
       for (const [step, at] of Object.entries(reply.steps ?? {})) onStep?.(step, at - performance.timeOrigin)
       for (const [oid, typarray] of reply.arrayTypes ?? []) {
@@ -129,12 +140,13 @@ export class EngineThread implements ProtocolEngine {
     if (this.state === 'opening') await this.opened
   }
 
+  // (called once open: after checkReady)
   exclusiveStatement<T>(fn: () => Promise<T>): Promise<T> {
-    return this.statementLock.runExclusive(fn)
+    return this.locks!.statement.runExclusive(fn)
   }
 
   exclusiveTransaction<T>(fn: () => Promise<T>): Promise<T> {
-    return this.transactionLock.runExclusive(fn)
+    return this.locks!.transaction.runExclusive(fn)
   }
 
   /** As PGlite's own exchange: the backend's messages up to its first error, which is thrown. */
@@ -143,6 +155,7 @@ export class EngineThread implements ProtocolEngine {
     const reply = await this.request({ type: 'exchange', bytes: copy }, [copy.buffer as ArrayBuffer])
     const messages: BackendMessage[] = []
     let error: Error | undefined
+    const { protocol } = this.pg!
     new protocol.Parser().parse(reply.bytes!, (message) => {
       if (error) return
       if (message instanceof protocol.messages.DatabaseError) error = message
@@ -155,11 +168,10 @@ export class EngineThread implements ProtocolEngine {
   async close(): Promise<void> {
     if (this.state === 'closing' || this.state === 'closed') return
     await this.opened.catch(() => undefined)
-    await this.transactionLock.runExclusive(() =>
-      this.statementLock.runExclusive(async () => {
-        this.state = 'closing'
-      }),
-    )
+    // after the transaction and the statement under way
+    const locks = this.locks
+    if (locks) await locks.transaction.runExclusive(() => locks.statement.runExclusive(async () => undefined))
+    this.state = 'closing'
     try {
       if (!this.failure) await this.request({ type: 'close' })
     } finally {
@@ -167,4 +179,44 @@ export class EngineThread implements ProtocolEngine {
       await this.worker.terminate()
     }
   }
+}
+
+// int8 (counts, ids) as numbers, NUMERIC (money) stays text so no float ever touches it
+export const INT8 = 20
+export const NUMERIC = 1700
+export const parseInt8 = (v: string) => Number(v)
+export const PARSERS = { [INT8]: parseInt8, [NUMERIC]: (v: string) => v }
+
+/**
+ * Starts the engine's thread on an embedded data folder (or ':memory:'). A new database starts
+ * from the prepared one, when the build made it: on disk as a copy of its unpacked folder, in
+ * memory unpacked from its archive. The start-up log's marks hear of each step of the opening.
+ */
+export function startEngine(dataDir: string): EngineThread {
+  let dir: string | undefined
+  if (dataDir !== ':memory:') {
+    dir = path.resolve(dataDir, 'pgdata')
+    fs.mkdirSync(dir, { recursive: true })
+  }
+  const fresh = dir === undefined || !fs.existsSync(path.join(dir, 'PG_VERSION'))
+  const folder = fresh && dir !== undefined && fs.readdirSync(dir).length === 0 ? preparedFolder() : undefined
+  const loadDataDir = fresh && !folder ? preparedDatabase() : undefined
+  const marks: Record<string, string> = {
+    thread: START_MARKS.thread,
+    copied: START_MARKS.copied,
+    engine: START_MARKS.engine,
+    database: START_MARKS.database,
+  }
+  return new EngineThread(
+    {
+      // (a prepared database is unpacked only into a named place: memory:// rather than none)
+      dataDir: dir ?? 'memory://',
+      ...(folder ? { copyFrom: folder } : {}),
+      ...(loadDataDir ? { loadDataDir } : {}),
+    },
+    PARSERS,
+    (step, at) => {
+      if (marks[step]) performance.mark(marks[step], { startTime: at })
+    },
+  )
 }
