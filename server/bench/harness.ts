@@ -156,7 +156,7 @@ const median = (values: number[]) => {
  * Runs `hello` and every case once per round, in turn; prints each case's medians and the median
  * of its per-round ratio to the hello-world of the same round.
  */
-export async function interleave(hello: Case, cases: Case[], rounds = ROUNDS, note = '') {
+export async function interleave(hello: Case, cases: Case[], rounds = ROUNDS, note: () => string = () => '') {
   console.log(`load average at the start ${loadAverage()}`)
   const results = new Map<string, Measured[]>()
   const all = [hello, ...cases]
@@ -188,7 +188,7 @@ export async function interleave(hello: Case, cases: Case[], rounds = ROUNDS, no
     }
     table[c.name] = row
     console.log(
-      `${c.name.padEnd(46)} ${row.rps.toFixed(0).padStart(7)} ${row.mean.toFixed(2).padStart(7)} ${`${row.p50}`.padStart(6)} ${`${row.p99}`.padStart(6)} ${row.ratio.toFixed(3).padStart(8)}${runs.some((m) => m.bad) ? '  (some requests failed)' : ''}${note ? `  ${note}` : ''}`,
+      `${c.name.padEnd(46)} ${row.rps.toFixed(0).padStart(7)} ${row.mean.toFixed(2).padStart(7)} ${`${row.p50}`.padStart(6)} ${`${row.p99}`.padStart(6)} ${row.ratio.toFixed(3).padStart(8)}${runs.some((m) => m.bad) ? '  (some requests failed)' : ''}${note() ? `  ${note()}` : ''}`,
     )
   }
   console.log(`load average at the end ${loadAverage()}`)

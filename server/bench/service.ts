@@ -154,7 +154,7 @@ try {
     helloCase,
     only ? cases.filter((c) => only.test(c.name)) : cases,
     undefined,
-    data.age(),
+    data.age,
   )
   const ratioOf = (label: string, top: string, bottom: string, of: (m: Measured) => number) => {
     const a = runs.get(top)
