@@ -202,6 +202,16 @@ try {
     `SELECT count(*)::int AS ending FROM user_machines WHERE status = 2 AND end_time > now() AND end_time < power_hour_end(now())`,
   )
   console.log(`${ending} machines end within the current hour ${data.age()}`)
+  // what the data's age has done to it: whether autovacuum has come by since the build
+  const upkeep = await db.query<{ relname: string; vacuumed: string | null; analysed: string | null }>(
+    `SELECT relname,
+            to_char(greatest(last_vacuum, last_autovacuum) AT TIME ZONE 'UTC', 'HH24:MI') AS vacuumed,
+            to_char(greatest(last_analyze, last_autoanalyze) AT TIME ZONE 'UTC', 'HH24:MI') AS analysed
+     FROM pg_stat_user_tables WHERE relname IN ('user_machines', 'user_ancestors', 'team_power_ends') ORDER BY relname`,
+  )
+  console.log(
+    `last vacuumed / analysed (UTC): ${upkeep.map((t) => `${t.relname} ${t.vacuumed ?? 'never'} / ${t.analysed ?? 'never'}`).join(', ')}`,
+  )
 
   const rootToken = await issueToken(db, root)
   const leafToken = await issueToken(db, leaf)
