@@ -223,6 +223,8 @@ export interface BenchData {
   done(built?: Record<string, unknown>): void
   /** The data's age and who built it, to print beside each figure. */
   age(): string
+  /** When the data was built. */
+  builtAt(): Date
 }
 
 /**
@@ -251,6 +253,7 @@ export function benchData(part: string): BenchData {
       by = commit()
       if (marker) fs.writeFileSync(marker, JSON.stringify({ at: at.toISOString(), commit: by, built }, null, 2) + '\n')
     },
+    builtAt: () => at,
     age() {
       const minutes = (Date.now() - at.getTime()) / 60_000
       const old = minutes < 90 ? `${minutes.toFixed(0)} min` : `${(minutes / 60).toFixed(1)} h`

@@ -29,7 +29,7 @@ const ROUNDS = 3
 const CALLS = Number(process.env.BENCH_TEAM_CALLS ?? 20)
 // the hours ahead, from the build, in each of which hundreds of the community's machines end: a
 // reuse within them finds the current hour as full as a fresh build does
-const HOURS = 24
+const HOURS = Number(data.built.hours ?? 24)
 
 const base = process.env.DATABASE_URL
 /** The benchmark's PostgreSQL database: a scratch one, or one kept in BENCH_DATA's cluster. */
@@ -190,7 +190,7 @@ try {
   if (data.reused) console.log(`reusing the data kept in ${data.folder} ${data.age()}`)
   else {
     await buildData()
-    data.done({ fanout: FANOUT, postgresql: Boolean(base) })
+    data.done({ fanout: FANOUT, hours: HOURS, postgresql: Boolean(base) })
   }
   const members = Array.from({ length: GENERATIONS }, (_, g) => FANOUT ** (g + 1)).reduce((a, b) => a + b, 0)
   const root = await idOf('bench-root')
@@ -202,6 +202,11 @@ try {
     `SELECT count(*)::int AS ending FROM user_machines WHERE status = 2 AND end_time > now() AND end_time < power_hour_end(now())`,
   )
   console.log(`${ending} machines end within the current hour ${data.age()}`)
+  if (Date.now() - data.builtAt().getTime() >= HOURS * 3_600_000) {
+    console.log(
+      `  (the data is older than the ${HOURS} hours its machines were spread over: build it again for a full hour)`,
+    )
+  }
   // what the data's age has done to it: whether autovacuum has come by since the build
   const upkeep = await db.query<{ relname: string; vacuumed: string | null; analysed: string | null }>(
     `SELECT relname,
