@@ -85,9 +85,6 @@ async function main() {
     if (err instanceof DataDirInUse) stop(err.message)
     throw err
   }
-  // The embedded database opens on its own thread (a fresh folder: the prepared one copied in)
-  // while this one binds the port and loads the rest of the service.
-  const engine = embedded || settings.dataDir === ':memory:' ? startEngine(settings.dataDir) : undefined
 
   let bound: Awaited<ReturnType<typeof bind>>
   try {
@@ -100,7 +97,9 @@ async function main() {
   }
 
   performance.mark(START_MARKS.bound)
-  // the modules below are loaded only now, while the database opens
+  // The embedded database opens on its own thread (a fresh folder: the prepared one copied in)
+  // while this one loads the rest of the service: the modules below are loaded only now.
+  const engine = settings.databaseUrl ? undefined : startEngine(settings.dataDir)
   const { openDb } = await import('./db')
   const database = openDb(settings, engine)
   const [{ buildApp }, { ChangedMigration }, { closeHashPool }, { sweepUnsubmittedUploads }] = await Promise.all([
