@@ -2,7 +2,8 @@
  * npm run bench:app — the built app in Debian's Chromium at 390×844 with the CPU slowed 4× (CDP),
  * against the real service (demo data, its database in a fresh folder on disk), side by side with a
  * yardstick built here: a minimal Vue + Vant page showing the same rows from the same service
- * (e2e/bench/yardstick). Three rounds each, medians, each figure beside the yardstick's:
+ * (e2e/bench/yardstick). After one unrecorded opening of each page, three rounds each, the pages'
+ * order rotating from round to round, medians, each figure beside the yardstick's:
  * - first screen, at 4× CPU and again with a slow network (150 ms latency, 1.6 Mbps down): from
  *   opening the page (logged in, nothing cached) to the home rows shown; the requests started
  *   before the rows (the page itself included), the scripts' and styles' bytes on the wire, the
@@ -243,9 +244,14 @@ try {
     30: [],
     5000: [],
   }
+  // Unrecorded: the browser's first page pays its own start-up, which no page should be charged.
+  for (const url of Object.values(pages)) await firstScreen(browser, server.url + url, token, false)
+  const order = Object.entries(pages)
   for (let run = 1; run <= RUNS; run++) {
     for (const [network, slow] of Object.entries(networks) as [keyof typeof networks, boolean][]) {
-      for (const [name, url] of Object.entries(pages)) {
+      // each round starts with another page, so none always follows the profit list's heavy runs
+      const rotated = [...order.slice(run % order.length), ...order.slice(0, run % order.length)]
+      for (const [name, url] of rotated) {
         const f = await firstScreen(browser, server.url + url, token, slow)
         first[network][name].push(f)
         console.log(
