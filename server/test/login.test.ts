@@ -180,6 +180,12 @@ describe('repeated failures', () => {
     const user = await createUser(app)
     for (let i = 1; i <= 8; i++) await login(user.mobile, 'wrong-one', `198.51.100.${i}`)
     await login(user.mobile, 'wrong-one', '198.51.100.9') // the ninth failure: the next try waits 1 s
+    // the ninth failure happened just now: a loaded machine may spend a second on its password check
+    await app.db.query(
+      `UPDATE login_failures SET created_at = created_at + (SELECT now() - max(created_at) FROM login_failures WHERE mobile = $1)
+       WHERE mobile = $1`,
+      [user.mobile],
+    )
     const waiting = await login(user.mobile, user.password, '192.0.2.1')
     expect([waiting.status, waiting.message]).toEqual([429, '该账号登录失败次数过多，请1秒后再试'])
     await app.db.query(`UPDATE login_failures SET created_at = created_at - interval '2 seconds' WHERE mobile = $1`, [

@@ -1,7 +1,15 @@
 import { ESLint } from 'eslint'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 
 const eslint = new ESLint({ cwd: new URL('../..', import.meta.url).pathname })
+/** A lint of a line, once its config and parsers are loaded; slow only on a loaded machine. */
+const LINT_MS = 30_000
+
+// The first lint loads the config with its plugins and parsers: seconds of work, more on a loaded
+// machine, paid here once rather than inside whichever case happens to run first.
+beforeAll(async () => {
+  await eslint.lintText("export * from './contracts'", { filePath: 'src/app/x.ts' })
+}, 180_000)
 
 /** The import rule's findings for `source` as if it were the file at `path`. */
 async function importFindings(path: string, source: string): Promise<string[]> {
@@ -18,9 +26,13 @@ describe('imports point one way', () => {
     ['a control importing the shell', 'src/components/x.ts', "export * from '../app/registry'"],
     ['the contracts importing anything of ours', 'src/contracts.ts', "export * from './common/request'"],
     ['the shell importing the test harness', 'src/app/x.ts', "export * from '../test/harness'"],
-  ])('%s fails the lint', async (_name, path, source) => {
-    expect(await importFindings(path, source)).toHaveLength(1)
-  })
+  ])(
+    '%s fails the lint',
+    async (_name, path, source) => {
+      expect(await importFindings(path, source)).toHaveLength(1)
+    },
+    LINT_MS,
+  )
 
   it.each([
     [
@@ -36,8 +48,12 @@ describe('imports point one way', () => {
       'src/pages/home/x.test.ts',
       ['../../app/route', '../../test/harness'],
     ],
-  ])('%s passes', async (_name, path, modules) => {
-    const source = modules.map((m) => `export * from '${m}'`).join('\n')
-    expect(await importFindings(path, source)).toEqual([])
-  })
+  ])(
+    '%s passes',
+    async (_name, path, modules) => {
+      const source = modules.map((m) => `export * from '${m}'`).join('\n')
+      expect(await importFindings(path, source)).toEqual([])
+    },
+    LINT_MS,
+  )
 })
