@@ -11,10 +11,13 @@ const SHOTS = 'test-results/shots'
 let service: OwnService
 
 test.beforeAll(async () => {
+  // a start of its own on a loaded machine takes far longer than a test
+  test.setTimeout(240_000)
   service = await ownService({ chain: true })
   await service.start()
 })
 test.afterAll(async () => {
+  test.setTimeout(90_000)
   await service?.remove()
 })
 

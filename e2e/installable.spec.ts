@@ -242,7 +242,8 @@ test('no cache holds an API reply, and no API request is answered by the worker'
 })
 
 test('a new build is the one the next start runs, and its worker then takes over', async ({ browser }) => {
-  test.setTimeout(240_000)
+  // a second build and a start of its own, on a machine that may be loaded
+  test.setTimeout(420_000)
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-builds-'))
   const served = path.join(work, 'served')
   const buildA = path.join(root, 'dist')

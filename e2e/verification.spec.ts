@@ -25,15 +25,19 @@ async function loginThrough(page: Page, service: OwnService) {
 test.describe('identity verification', () => {
   let service: OwnService
   test.beforeAll(async () => {
+    // a start of its own on a loaded machine takes far longer than a test
+    test.setTimeout(240_000)
     service = await ownService()
     await service.start()
   })
   test.afterAll(async () => {
+    test.setTimeout(90_000)
     await service?.remove()
   })
 
   test('upload three photos, submit, approve with the operator tool, see the verified state', async ({ page }) => {
-    test.setTimeout(120_000)
+    // a stop, the operator tool and a start of its own in the middle, on a machine that may be loaded
+    test.setTimeout(300_000)
     await loginThrough(page, service)
     await page.goto(`${service.app}pages/user/user`)
     await page.locator('.screen:visible').getByRole('button', { name: '高级认证' }).click()

@@ -21,6 +21,14 @@ function freePort(): Promise<number> {
   })
 }
 
+function killGroup(c: ChildProcess, signal: NodeJS.Signals) {
+  try {
+    process.kill(-c.pid!, signal)
+  } catch {
+    // the group is gone already
+  }
+}
+
 export interface OwnService {
   /** The app's address, e.g. http://127.0.0.1:1234/h5/ */
   app: string
@@ -53,31 +61,60 @@ export async function ownService(options: { chain?: boolean; appDir?: string } =
   let child: ChildProcess | null = null
   const base = `http://127.0.0.1:${port}`
 
+  /** How long a start may take: a cold start compiles the service and builds the demo's data. */
+  const START_MS = 180_000
+  /** How long the service may take to close its database after SIGTERM before it is killed. */
+  const STOP_MS = 60_000
+
   async function start() {
-    child = spawn(tsx, ['server/src/server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    if (child) throw new Error('service already started')
+    // node itself, not the tsx command: that wrapper SIGKILLs its child when the child does not
+    // acknowledge a relayed signal within 30 ms, which a loaded machine misses, so the embedded
+    // database would be cut off mid-write. Its own process group, so nothing of it outlives stop().
+    const c = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    })
+    child = c
     let output = ''
-    child.stdout!.on('data', (d) => (output += d))
-    child.stderr!.on('data', (d) => (output += d))
-    const until = Date.now() + 60_000
-    while (Date.now() < until) {
-      if (child.exitCode !== null) throw new Error(`service stopped at start:\n${output}`)
-      try {
-        if ((await fetch(`${base}/api/docs`)).ok) return
-      } catch {
-        // not listening yet
+    c.stdout!.on('data', (d) => (output += d))
+    c.stderr!.on('data', (d) => (output += d))
+    const exited = new Promise<string>((resolve) =>
+      c.once('exit', (code, signal) => resolve(`service stopped at start (${signal ?? code}):\n${output}`)),
+    )
+    const ready = (async () => {
+      const until = Date.now() + START_MS
+      while (Date.now() < until && child === c) {
+        try {
+          if ((await fetch(`${base}/api/docs`, { signal: AbortSignal.timeout(10_000) })).ok) return null
+        } catch {
+          // not listening yet
+        }
+        await new Promise((r) => setTimeout(r, 200))
       }
-      await new Promise((r) => setTimeout(r, 200))
+      return `service did not start within ${START_MS / 1000} s:\n${output}`
+    })()
+    const failure = await Promise.race([ready, exited])
+    if (failure !== null) {
+      // a half-started service would keep the data folder locked for the next start
+      await stop()
+      throw new Error(failure)
     }
-    throw new Error(`service did not start:\n${output}`)
   }
 
   async function stop() {
     const c = child
     child = null
-    if (!c || c.exitCode !== null) return
+    if (!c || c.exitCode !== null || c.signalCode !== null) return
     const exited = new Promise((r) => c.once('exit', r))
     c.kill('SIGTERM')
+    const kill = setTimeout(() => killGroup(c, 'SIGKILL'), STOP_MS)
     await exited
+    clearTimeout(kill)
+    // anything the service left behind in its group goes with it
+    killGroup(c, 'SIGKILL')
   }
 
   function admin(...args: string[]) {
