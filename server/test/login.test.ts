@@ -1,7 +1,20 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
 import { numberDelaySeconds } from '../src/services/login'
 import { api, createUser, makeApp, type Json } from './helpers'
+
+// every stored hash a password is checked against, in order
+const checkedAgainst = vi.hoisted(() => [] as string[])
+vi.mock('../src/auth/passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/auth/passwords')>()
+  return {
+    ...real,
+    verifyPassword: (plain: string, stored: string) => {
+      checkedAgainst.push(stored)
+      return real.verifyPassword(plain, stored)
+    },
+  }
+})
 
 const app = await makeApp({ loginMaxFailuresPerNumber: 8 })
 afterAll(async () => {
@@ -61,18 +74,20 @@ describe('user/login', () => {
     expect(unknown).toEqual(wrong)
   })
 
-  it('spends about as long on an unknown number as on a known one', async () => {
+  it('runs the same password check for an unknown number as for a known one', async () => {
     const user = await createUser(app)
-    const time = async (mobile: string) => {
-      const t0 = performance.now()
+    const [{ password_hash: real }] = await app.db.query<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE id = $1',
+      [user.id],
+    )
+    // how long a check takes is the hash's cost, written in its first fields: scrypt$N$r$p
+    const cost = (stored: string) => stored.split('$').slice(0, 4).join('$')
+    for (const mobile of [user.mobile, '13700000002']) {
+      checkedAgainst.length = 0
       await login(mobile, 'not-the-password', '10.9.9.9')
-      return performance.now() - t0
+      expect(checkedAgainst.map(cost), mobile).toEqual([cost(real)])
     }
-    const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]
-    const known = median([await time(user.mobile), await time(user.mobile), await time(user.mobile)])
-    const unknown = median([await time('13700000002'), await time('13700000002'), await time('13700000002')])
-    // a skipped hash would answer in a millisecond or two; scrypt takes tens
-    expect(unknown).toBeGreaterThan(known * 0.5)
+    expect(cost(real)).toMatch(/^scrypt\$\d+\$\d+\$\d+$/)
   })
 })
 
@@ -162,13 +177,14 @@ describe('repeated failures', () => {
     expect((await login(user.mobile, user.password)).status).toBe(429)
   })
 
+  // twenty-one password checks one after another: well over the usual time-out on a loaded machine
   it('does not lock the users behind an address out when it fails for many numbers', async () => {
     const user = await createUser(app)
     for (let i = 0; i < 20; i++) {
       expect((await login(`1370000${String(i).padStart(4, '0')}`, 'guess', '203.0.113.7')).status).toBe(400)
     }
     expect((await login(user.mobile, user.password, '203.0.113.7')).status).toBe(200)
-  })
+  }, 180_000)
 
   it('does not lock the owner out when others fail from several addresses', async () => {
     const user = await createUser(app)
