@@ -2,62 +2,23 @@
 // tool can work on the same data between two runs of the service: the demo user sees the balance,
 // registers a deposit, the operator confirms it, the balance rises; a withdrawal with the code from
 // the SMS outbox shows up under review; logout leads to the login screen and back asks for a login.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { DEMO } from './support/fixtures'
+import { ownService, type OwnService } from './support/own-service'
 
-const PORT = Number(process.env.E2E_PORT ?? 4173) + 50
-const BASE = `http://127.0.0.1:${PORT}`
 const SHOTS = 'test-results/shots'
 const SUBMIT2 = '提\u00a0\u00a0交'
 // an address with a valid EIP-55 checksum
 const OUTSIDE = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed'
 const TXNO = '0x' + '7e'.repeat(32)
 
-let dataDir = ''
-let service: ChildProcess | null = null
-
-const env = () => ({
-  ...process.env,
-  PORT: String(PORT),
-  HOST: '127.0.0.1',
-  DATA_DIR: dataDir,
-  DEMO: '1',
-  // deposits confirmed by hand, as without a node (the chain's own journey is in chain.spec.ts)
-  DEMO_CHAIN: 'off',
-  LOG_LEVEL: 'warn',
-  APP_DIR: 'dist',
-})
-
-async function startService(): Promise<void> {
-  service = spawn('node_modules/.bin/tsx', ['server/src/server.ts'], { env: env(), stdio: 'ignore' })
-  for (let i = 0; i < 240; i++) {
-    try {
-      if ((await fetch(`${BASE}/api/docs`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250))
-  }
-  throw new Error('the service did not start')
-}
-
-async function stopService(): Promise<void> {
-  const s = service
-  service = null
-  if (!s || s.exitCode !== null) return
-  const exited = new Promise((r) => s.once('exit', r))
-  s.kill('SIGTERM')
-  await exited
-}
-
-function admin(...args: string[]): { code: number | null; out: string; err: string } {
-  const r = spawnSync('node_modules/.bin/tsx', ['server/src/admin/cli.ts', ...args], { env: env(), encoding: 'utf8' })
-  return { code: r.status, out: r.stdout, err: r.stderr }
-}
+let service: OwnService
+let BASE = ''
+const startService = () => service.start()
+const stopService = () => service.stop()
+const admin = (...args: string[]) => service.runAdmin(...args)
 
 async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true })
@@ -76,17 +37,19 @@ async function outboxCode(mobile: string): Promise<string> {
   return /\d{6}/.exec(message!.body)![0]
 }
 
-test.beforeAll(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-wallet-'))
+test.beforeAll(async () => {
+  service = await ownService()
+  BASE = service.base
 })
 
 test.afterAll(async () => {
-  await stopService()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  test.setTimeout(90_000)
+  await service?.remove()
 })
 
 test('deposit confirmed by the operator, withdrawal under review, logout', async ({ page }) => {
-  test.setTimeout(180000)
+  // two starts of a service of its own and the operator tool, on a machine that may be loaded
+  test.setTimeout(420_000)
   await startService()
 
   await page.goto(`${BASE}/h5/pages/login/login`)

@@ -35,8 +35,12 @@ export interface OwnService {
   api: string
   start(): Promise<void>
   stop(): Promise<void>
+  /** The service's own address, e.g. http://127.0.0.1:1234 */
+  base: string
   /** Runs `npm run admin -- --operator e2e ...` on this service's data; its output lines. */
   admin(...args: string[]): string[]
+  /** Runs the operator tool with exactly these arguments, whatever its outcome. */
+  runAdmin(...args: string[]): { code: number | null; out: string; err: string }
   remove(): Promise<void>
 }
 
@@ -117,22 +121,25 @@ export async function ownService(options: { chain?: boolean; appDir?: string } =
     killGroup(c, 'SIGKILL')
   }
 
+  function runAdmin(...args: string[]) {
+    const r = spawnSync(tsx, ['server/src/admin/cli.ts', ...args], { cwd: root, env, encoding: 'utf8' })
+    return { code: r.status, out: r.stdout, err: r.stderr }
+  }
+
   function admin(...args: string[]) {
-    const r = spawnSync(tsx, ['server/src/admin/cli.ts', '--operator', 'e2e', ...args], {
-      cwd: root,
-      env,
-      encoding: 'utf8',
-    })
-    if (r.status !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${r.stdout}${r.stderr}`)
-    return r.stdout.split('\n').filter(Boolean)
+    const r = runAdmin('--operator', 'e2e', ...args)
+    if (r.code !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${r.out}${r.err}`)
+    return r.out.split('\n').filter(Boolean)
   }
 
   return {
+    base,
     app: `${base}/h5/`,
     api: `${base}/api/v1/`,
     start,
     stop,
     admin,
+    runAdmin,
     async remove() {
       await stop()
       fs.rmSync(dataDir, { recursive: true, force: true })
