@@ -20,6 +20,7 @@ import { consoleRoutes } from './routes/admin'
 import { seedDemoOperator } from './services/operators'
 import './http/context'
 import { loggerOptions } from './http/log-format'
+import { requestLogger } from './http/request-log'
 import { healthRoutes } from './http/health'
 import { metricsRoutes } from './http/metrics'
 import { Readiness } from './http/readiness'
@@ -164,12 +165,14 @@ export async function buildApp(
   prepared.catch(() => undefined) // awaited below, once the routes are built
 
   const headers = securityHeaders(settings)
+  // a test's stream gets the raw JSON records
+  const logger =
+    options.logStream && settings.logLevel !== 'silent'
+      ? { level: settings.logLevel, stream: options.logStream }
+      : loggerOptions(settings)
   const app = Fastify({
-    // a test's stream gets the raw JSON records
-    logger:
-      options.logStream && settings.logLevel !== 'silent'
-        ? { level: settings.logLevel, stream: options.logStream }
-        : loggerOptions(settings),
+    logger,
+    ...(logger ? { childLoggerFactory: requestLogger } : {}),
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
     bodyLimit: JSON_BODY_LIMIT,
     schemaController: { compilersFactory: lazySchemaCompilers() },
