@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerFactory } from 'fastify'
 import compress from '@fastify/compress'
-import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -245,8 +244,6 @@ export async function buildApp(
   )
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
-  // unsigned: every cookie the service sets is a random value it keeps hashed
-  await app.register(cookie)
   await app.register(swagger, {
     openapi: {
       info: {
