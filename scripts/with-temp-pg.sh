@@ -2,7 +2,8 @@
 # Runs a command with DATABASE_URL pointing at a throwaway PostgreSQL cluster on loopback, then
 # removes the cluster. Usage: bash scripts/with-temp-pg.sh [--optional] command [args...]
 # Without PostgreSQL server binaries it says so and exits 0; with --optional it runs the command
-# without DATABASE_URL instead.
+# without DATABASE_URL instead. With BENCH_DATA=<folder> the cluster lives in <folder>/postgresql
+# and is kept: made there when missing, started again on later runs (the benchmarks reuse it).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -48,9 +49,20 @@ fi
 
 tmp="$(mktemp -d /tmp/morvane-pg.XXXXXX)"
 data="$tmp/data"
+kept=""
+stop_mode=immediate
+if [ -n "${BENCH_DATA:-}" ]; then
+  mkdir -p "$BENCH_DATA"
+  BENCH_DATA="$(cd "$BENCH_DATA" && pwd)"
+  export BENCH_DATA
+  data="$BENCH_DATA/postgresql"
+  kept=yes
+  stop_mode=fast
+fi
 cleanup() {
   if [ -f "$data/postmaster.pid" ]; then
-    "${as_owner[@]}" "$bindir/pg_ctl" -D "$data" -m immediate stop >/dev/null 2>&1 || true
+    # a kept cluster is shut down cleanly, so the next run starts on it without recovery
+    "${as_owner[@]}" "$bindir/pg_ctl" -D "$data" -m "$stop_mode" -w stop >/dev/null 2>&1 || true
   fi
   rm -rf "$tmp"
 }
@@ -60,13 +72,18 @@ if [ "${#as_owner[@]}" -gt 0 ]; then chown postgres: "$tmp"; fi
 
 port="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
 
-"${as_owner[@]}" "$bindir/initdb" -D "$data" -U postgres --auth=trust -E UTF8 --locale=C >"$tmp/initdb.log" 2>&1 ||
-  { cat "$tmp/initdb.log"; exit 1; }
+if [ ! -f "$data/PG_VERSION" ]; then
+  mkdir -p "$data"
+  chmod 700 "$data"
+  if [ "${#as_owner[@]}" -gt 0 ]; then chown postgres: "$data"; fi
+  "${as_owner[@]}" "$bindir/initdb" -D "$data" -U postgres --auth=trust -E UTF8 --locale=C >"$tmp/initdb.log" 2>&1 ||
+    { cat "$tmp/initdb.log"; exit 1; }
+fi
 "${as_owner[@]}" "$bindir/pg_ctl" -D "$data" -l "$tmp/server.log" -w -t 60 \
   -o "-p $port -k $tmp -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
   start >/dev/null || { cat "$tmp/server.log"; exit 1; }
 
-echo "PostgreSQL $("$bindir/postgres" --version | awk '{print $3}') on 127.0.0.1:$port (temporary cluster)"
+echo "PostgreSQL $("$bindir/postgres" --version | awk '{print $3}') on 127.0.0.1:$port ($([ -n "$kept" ] && echo "cluster kept in $data" || echo "temporary cluster"))"
 status=0
 DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" "$@" || status=$?
 exit "$status"

@@ -2,17 +2,20 @@
  * npm run bench:app — the built app in Debian's Chromium at 390×844 with the CPU slowed 4× (CDP),
  * against the real service (demo data, its database in a fresh folder on disk), side by side with a
  * yardstick built here: a minimal Vue + Vant page showing the same rows from the same service
- * (e2e/bench/yardstick). Three rounds each, medians, each figure beside the yardstick's:
+ * (e2e/bench/yardstick). After one unrecorded opening of each page, three rounds each, the pages'
+ * order rotating from round to round, medians, each figure beside the yardstick's:
  * - first screen, at 4× CPU and again with a slow network (150 ms latency, 1.6 Mbps down): from
  *   opening the page (logged in, nothing cached) to the home rows shown; the requests started
  *   before the rows (the page itself included), the scripts' and styles' bytes on the wire, the
  *   longest task, and whether machine/my-lists left before the home screen's script was asked for;
  * - profit list: the time of one appended page (15 rows) at 30 and at 5,000 rows, from the page's
  *   reply arriving to the frame after its rows are in, and the longest task meanwhile.
- * Run `npm run build` first. BENCH_APP_DIR serves another build (to compare two builds).
+ * Run `npm run build` first. BENCH_APP_DIR serves another build. BENCH_BASE_REF=<git ref> builds
+ * the app as it was at that commit as well (under /h5/base/) and measures it in the same rounds,
+ * so a change is seen beside what it changed, under the same load.
  */
-import { execSync } from 'node:child_process'
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync, execSync } from 'node:child_process'
+import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from '@playwright/test'
@@ -198,6 +201,24 @@ await build({
   base: '/h5/yardstick/',
   build: { outDir: path.join(appDir, 'yardstick'), target: 'es2020', emptyOutDir: true },
 })
+const baseRef = process.env.BENCH_BASE_REF
+if (baseRef) {
+  const source = mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-base-'))
+  try {
+    const tree = execFileSync('git', ['archive', '--format=tar', baseRef], { cwd: ROOT, maxBuffer: 1 << 30 })
+    execFileSync('tar', ['-x', '-C', source], { input: tree })
+    symlinkSync(path.join(ROOT, 'node_modules'), path.join(source, 'node_modules'))
+    await build({
+      root: source,
+      configFile: path.join(source, 'vite.config.ts'),
+      logLevel: 'warn',
+      base: '/h5/base/',
+      build: { outDir: path.join(appDir, 'base'), emptyOutDir: true },
+    })
+  } finally {
+    rmSync(source, { recursive: true, force: true })
+  }
+}
 // a build says it is one in the process's environment, which the service must not inherit
 if (nodeEnv === undefined) delete process.env.NODE_ENV
 else process.env.NODE_ENV = nodeEnv
@@ -210,23 +231,31 @@ const server = await startServer('service', 'server/src/server.ts', {
   APP_DIR: appDir,
 })
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
-const pages = { app: '/h5/', yardstick: '/h5/yardstick/index.html' } as const
+const pages: Record<string, string> = { app: '/h5/', yardstick: '/h5/yardstick/index.html' }
+if (baseRef) pages[`app at ${baseRef}`] = '/h5/base/index.html'
 const networks = { '4× CPU': false, '4× CPU, slow network': true } as const
-type Runs = Record<keyof typeof networks, Record<keyof typeof pages, FirstScreen[]>>
+type Runs = Record<keyof typeof networks, Record<string, FirstScreen[]>>
 try {
   const token = await login(server.url, DEMO.mobile, DEMO.password)
-  const first = Object.fromEntries(Object.keys(networks).map((n) => [n, { app: [], yardstick: [] }])) as unknown as Runs
+  const first = Object.fromEntries(
+    Object.keys(networks).map((n) => [n, Object.fromEntries(Object.keys(pages).map((p) => [p, []]))]),
+  ) as unknown as Runs
   const appends: Record<number, { append: number; longestTask: number; longTasksTotal: number }[]> = {
     30: [],
     5000: [],
   }
+  // Unrecorded: the browser's first page pays its own start-up, which no page should be charged.
+  for (const url of Object.values(pages)) await firstScreen(browser, server.url + url, token, false)
+  const order = Object.entries(pages)
   for (let run = 1; run <= RUNS; run++) {
     for (const [network, slow] of Object.entries(networks) as [keyof typeof networks, boolean][]) {
-      for (const [name, url] of Object.entries(pages) as [keyof typeof pages, string][]) {
+      // each round starts with another page, so none always follows the profit list's heavy runs
+      const rotated = [...order.slice(run % order.length), ...order.slice(0, run % order.length)]
+      for (const [name, url] of rotated) {
         const f = await firstScreen(browser, server.url + url, token, slow)
         first[network][name].push(f)
         console.log(
-          `  run ${run}  ${network}, ${name}: rows shown ${f.rowsShown.toFixed(0)} ms, ${f.requests} requests, ${f.codeKb.toFixed(1)} KB of scripts and styles, my-lists asked at ${f.listStart.toFixed(0)} ms${name === 'app' ? `, the home screen's script at ${f.screenScriptStart.toFixed(0)} ms` : ''}, longest task ${f.longestTask.toFixed(0)} ms (long tasks ${f.tasks || 'none'})`,
+          `  run ${run}  ${network}, ${name}: rows shown ${f.rowsShown.toFixed(0)} ms, ${f.requests} requests, ${f.codeKb.toFixed(1)} KB of scripts and styles, my-lists asked at ${f.listStart.toFixed(0)} ms${name !== 'yardstick' ? `, the home screen's script at ${f.screenScriptStart.toFixed(0)} ms` : ''}, longest task ${f.longestTask.toFixed(0)} ms (long tasks ${f.tasks || 'none'})`,
         )
       }
     }
@@ -241,7 +270,7 @@ try {
   console.log('')
   console.log(`CPU slowed ${CPU_SLOWDOWN}×, medians of ${RUNS} runs, app beside the minimal Vue + Vant page:`)
   for (const network of Object.keys(networks) as (keyof typeof networks)[]) {
-    const m = (name: keyof typeof pages, pick: (f: FirstScreen) => number) => median(first[network][name].map(pick))
+    const m = (name: string, pick: (f: FirstScreen) => number) => median(first[network][name].map(pick))
     const both = (pick: (f: FirstScreen) => number, digits = 0) =>
       `${m('app', pick).toFixed(digits)} (yardstick ${m('yardstick', pick).toFixed(digits)})`
     const listFirst = first[network].app.every((f) => f.listStart < f.screenScriptStart)
@@ -250,6 +279,14 @@ try {
         `requests before the rows ${both((f) => f.requests)}; scripts and styles ${both((f) => f.codeKb, 1)} KB sent; ` +
         `longest task ${both((f) => f.longestTask)} ms; my-lists asked before the home screen's script in ${listFirst ? 'every' : 'not every'} run`,
     )
+    if (baseRef) {
+      const name = `app at ${baseRef}`
+      const rows = m(name, (f) => f.rowsShown)
+      console.log(
+        `    ${name}: rows shown at ${rows.toFixed(0)} ms = ${(rows / m('yardstick', (f) => f.rowsShown)).toFixed(2)}×; ` +
+          `requests before the rows ${m(name, (f) => f.requests)}; longest task ${m(name, (f) => f.longestTask).toFixed(0)} ms`,
+      )
+    }
   }
   for (const rows of [30, 5000]) {
     const runs = appends[rows]

@@ -3,7 +3,8 @@
  * share their CPU), a timed autocannon run, and rounds that interleave the cases with the
  * hello-world yardstick so each ratio compares runs made side by side.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -155,7 +156,7 @@ const median = (values: number[]) => {
  * Runs `hello` and every case once per round, in turn; prints each case's medians and the median
  * of its per-round ratio to the hello-world of the same round.
  */
-export async function interleave(hello: Case, cases: Case[], rounds = ROUNDS) {
+export async function interleave(hello: Case, cases: Case[], rounds = ROUNDS, note: () => string = () => '') {
   console.log(`load average at the start ${loadAverage()}`)
   const results = new Map<string, Measured[]>()
   const all = [hello, ...cases]
@@ -187,7 +188,7 @@ export async function interleave(hello: Case, cases: Case[], rounds = ROUNDS) {
     }
     table[c.name] = row
     console.log(
-      `${c.name.padEnd(46)} ${row.rps.toFixed(0).padStart(7)} ${row.mean.toFixed(2).padStart(7)} ${`${row.p50}`.padStart(6)} ${`${row.p99}`.padStart(6)} ${row.ratio.toFixed(3).padStart(8)}${runs.some((m) => m.bad) ? '  (some requests failed)' : ''}`,
+      `${c.name.padEnd(46)} ${row.rps.toFixed(0).padStart(7)} ${row.mean.toFixed(2).padStart(7)} ${`${row.p50}`.padStart(6)} ${`${row.p99}`.padStart(6)} ${row.ratio.toFixed(3).padStart(8)}${runs.some((m) => m.bad) ? '  (some requests failed)' : ''}${note() ? `  ${note()}` : ''}`,
     )
   }
   console.log(`load average at the end ${loadAverage()}`)
@@ -200,4 +201,63 @@ export function loadAverage(): string {
     .loadavg()
     .map((l) => l.toFixed(2))
     .join(' ')} on ${os.cpus().length} cores`
+}
+
+/** The commit the benchmark runs, marked when the worktree has changes of its own. */
+export function commit(): string {
+  try {
+    return execFileSync('git', ['describe', '--always', '--dirty'], { cwd: ROOT, encoding: 'utf8' }).trim()
+  } catch {
+    return 'unknown'
+  }
+}
+
+export interface BenchData {
+  /** The folder this part keeps its data in, or null when the data is thrown away after the run. */
+  folder: string | null
+  /** The data was built by an earlier run and is measured as it is now. */
+  reused: boolean
+  /** What the data's builder recorded: its settings, for a reuse to match. */
+  built: Record<string, unknown>
+  /** Records the data as complete: later runs reuse it from then on. */
+  done(built?: Record<string, unknown>): void
+  /** The data's age and who built it, to print beside each figure. */
+  age(): string
+  /** When the data was built. */
+  builtAt(): Date
+}
+
+/**
+ * BENCH_DATA=<folder>: a benchmark part builds its data there once and later runs measure it again
+ * without rebuilding, so figures can be taken on data as old as users' (statistics gathered, plans
+ * cached, times that have passed). A part's data counts as built once its marker file is written;
+ * without one, whatever the part left there is built again.
+ */
+export function benchData(part: string): BenchData {
+  const root = process.env.BENCH_DATA ? path.resolve(ROOT, process.env.BENCH_DATA) : null
+  const marker = root ? path.join(root, `${part}.built.json`) : null
+  const earlier =
+    marker && fs.existsSync(marker)
+      ? (JSON.parse(fs.readFileSync(marker, 'utf8')) as { at: string; commit: string; built: Record<string, unknown> })
+      : null
+  let at = earlier ? new Date(earlier.at) : new Date()
+  let by = earlier?.commit ?? commit()
+  const built = earlier?.built ?? {}
+  return {
+    folder: root,
+    reused: earlier !== null,
+    built,
+    done(values = {}) {
+      Object.assign(built, values)
+      at = new Date()
+      by = commit()
+      if (marker) fs.writeFileSync(marker, JSON.stringify({ at: at.toISOString(), commit: by, built }, null, 2) + '\n')
+    },
+    builtAt: () => at,
+    age() {
+      const minutes = (Date.now() - at.getTime()) / 60_000
+      const old = minutes < 90 ? `${minutes.toFixed(0)} min` : `${(minutes / 60).toFixed(1)} h`
+      return `[data ${old} old, built ${at.toISOString().slice(0, 16).replace('T', ' ')} UTC by ${by}${earlier ? '' : ' in this run'}; measured by ${commit()}]`
+    },
+  }
 }

@@ -6,12 +6,24 @@
  * With DATABASE_URL (the npm script starts a throwaway PostgreSQL) the PostgreSQL cases run too.
  * BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_CONNECTIONS (50) change the load. After the cases,
  * a quiet login during another user's burst of purchases (burst.ts).
+ * BENCH_DATA=<folder> keeps the data (the embedded database's folder and the PostgreSQL database)
+ * for later runs, which measure it again as it has aged (harness.ts).
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import postgres from 'postgres'
-import { interleave, loadAverage, measure, ROOT, startServer, type Case, type Measured, type Server } from './harness'
+import {
+  benchData,
+  interleave,
+  loadAverage,
+  measure,
+  ROOT,
+  startServer,
+  type Case,
+  type Measured,
+  type Server,
+} from './harness'
 import {
   BIG_MACHINES,
   bigListCases,
@@ -47,12 +59,16 @@ const serviceEnv = {
   LOGIN_MAX_FAILURES_PER_ADDRESS: '1000',
 }
 
-/** A fresh database on the given server for the benchmark. */
-async function freshDatabase(url: string): Promise<string> {
-  const admin = postgres(url, { max: 1, onnotice: () => undefined })
-  await admin.unsafe('DROP DATABASE IF EXISTS morvane_bench WITH (FORCE)')
-  await admin.unsafe('CREATE DATABASE morvane_bench')
-  await admin.end()
+const data = benchData('service')
+
+/** The benchmark's database on the given server: made afresh unless kept data is reused. */
+async function benchDatabase(url: string): Promise<string> {
+  if (!data.reused) {
+    const admin = postgres(url, { max: 1, onnotice: () => undefined })
+    await admin.unsafe('DROP DATABASE IF EXISTS morvane_bench WITH (FORCE)')
+    await admin.unsafe('CREATE DATABASE morvane_bench')
+    await admin.end()
+  }
   const u = new URL(url)
   u.pathname = '/morvane_bench'
   return u.toString()
@@ -75,8 +91,22 @@ try {
   const cases: Case[] = []
 
   // as npm start runs it: the embedded database in a data folder on disk
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
-  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  let dataDir: string
+  if (data.folder) {
+    dataDir = path.join(data.folder, 'embedded')
+    if (!data.reused) fs.rmSync(dataDir, { recursive: true, force: true })
+  } else {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'))
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  }
+  if (data.reused && data.built.postgresql !== Boolean(process.env.DATABASE_URL)) {
+    throw new Error(`the data in ${data.folder} was built ${data.built.postgresql ? 'with' : 'without'} PostgreSQL`)
+  }
+  console.log(
+    data.reused
+      ? `reusing the data kept in ${data.folder} ${data.age()}`
+      : `building the data${data.folder ? ` in ${data.folder}` : ''}`,
+  )
   const embedded = await start('service, embedded database', 'server/src/server.ts', {
     ...serviceEnv,
     DATA_DIR: dataDir,
@@ -84,7 +114,7 @@ try {
   const embeddedCase = await myListsCase(EMBEDDED, embedded.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS)
 
   if (process.env.DATABASE_URL) {
-    const databaseUrl = await freshDatabase(process.env.DATABASE_URL)
+    const databaseUrl = await benchDatabase(process.env.DATABASE_URL)
     const one = await start('service, PostgreSQL', 'server/src/server.ts', { ...serviceEnv, DATABASE_URL: databaseUrl })
     const four = await start(
       `service, PostgreSQL, ${PROCESSES} processes`,
@@ -99,7 +129,7 @@ try {
     const statement = await start('one statement, bare Fastify', 'server/bench/statement.ts', {
       DATABASE_URL: databaseUrl,
     })
-    await seedBigAccounts(databaseUrl, DEMO_MOBILE)
+    if (!data.reused) await seedBigAccounts(databaseUrl, DEMO_MOBILE)
     cases.push(await myListsCase(ONE_PROCESS, one.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS))
     cases.push(await myListsCase(STATEMENT, statement.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS, one.url))
     // the same load per process as the single one
@@ -119,7 +149,13 @@ try {
 
   // BENCH_ONLY: a pattern of the case names to run (the others are skipped)
   const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined
-  const { runs } = await interleave(helloCase, only ? cases.filter((c) => only.test(c.name)) : cases)
+  if (!data.reused) data.done({ postgresql: Boolean(process.env.DATABASE_URL) })
+  const { runs } = await interleave(
+    helloCase,
+    only ? cases.filter((c) => only.test(c.name)) : cases,
+    undefined,
+    data.age,
+  )
   const ratioOf = (label: string, top: string, bottom: string, of: (m: Measured) => number) => {
     const a = runs.get(top)
     const b = runs.get(bottom)
@@ -127,7 +163,7 @@ try {
     const perRound = a.map((m, i) => of(m) / of(b[i]))
     const sorted = [...perRound].sort((x, y) => x - y)
     console.log(
-      `${label}, per round: ${perRound.map((r) => `${r.toFixed(2)}×`).join(', ')}; median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}×`,
+      `${label}, per round: ${perRound.map((r) => `${r.toFixed(2)}×`).join(', ')}; median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}×  ${data.age()}`,
     )
   }
   ratioOf('my-lists, 1 process, against hello (req/s)', ONE_PROCESS, helloCase.name, (m) => m.rps)

@@ -41,6 +41,8 @@ vi.mock('./registry', () => {
     { route: 'pages/home/kjMarket', title: '矿机市场', load: fakeScreen('pages/home/kjMarket') },
     { route: 'pages/home/buyKj', title: '购买矿机', load: fakeScreen('pages/home/buyKj') },
     { route: 'pages/user/user', title: '我的', tab: { index: 4 }, load: fakeScreen('pages/user/user') },
+    // its script cannot be fetched (offline, or a build replaced meanwhile)
+    { route: 'pages/user/tb', title: '提币', load: () => Promise.reject(new Error('fetch failed')) },
   ]
   return {
     registry: entries,
@@ -94,6 +96,16 @@ describe('a screen loaded in two parts', () => {
     await flush()
     expect(drawn).toBe(true)
     expect(log).toEqual(['pages/home/symx load {"a":"1"}', 'pages/home/symx show', 'pages/home/symx ready'])
+  })
+
+  it('counts a first screen that failed to load as drawn: nothing held for it waits forever', async () => {
+    const { nav } = make()
+    nav.launch('pages/user/tb', {})
+    let drawn = false
+    void nav.firstRendered().then(() => (drawn = true))
+    await flush()
+    expect(nav.top()!.screen).toBeNull()
+    expect(drawn).toBe(true)
   })
 })
 

@@ -120,9 +120,9 @@ export function createNavigator(deps: NavigatorDeps) {
     if (entry.info.tab) state.tabs[entry.route] = entry
     let hooksRun = () => {}
     lastStarted = new Promise<void>((resolve) => (hooksRun = resolve))
-    // a screen that failed to load settles it too
+    // a screen that failed to load settles it too, and nothing of it will be drawn
     void start(entry, hooksRun)
-      .catch(() => undefined)
+      .catch(() => firstScreenDrawn())
       .finally(hooksRun)
     return entry
   }
@@ -219,7 +219,7 @@ export function createNavigator(deps: NavigatorDeps) {
     back,
     switchTab,
     rendered,
-    /** Settles once the first screen's view has been drawn. */
+    /** Settles once the first screen's view has been drawn, or a screen failed to load. */
     firstRendered: () => firstRendered,
     attachHost,
     onChange(listener: (e: NavEvent) => void) {

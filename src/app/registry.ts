@@ -6,6 +6,7 @@ import { LATEST_NOTICE, MY_MACHINES } from '../pages/home/first-requests'
 export interface TabInfo {
   index: number
   label: string
+  /** SVG markup */
   icon: string
   selectedIcon: string
 }
@@ -27,15 +28,24 @@ export interface RegistryEntry {
   firstRequests?: RequestShape[]
 }
 
-const home = () => import('../pages/home/home?screen')
+// One import for both parts, so the view is in the moment the logic is (a second import of the
+// same module may settle a task later, after the browser has drawn a frame without it); a failed
+// one is tried again at the next opening.
+let homeModule: Promise<typeof import('../pages/home/home?screen')> | undefined
+const home = () =>
+  (homeModule ??= import('../pages/home/home?screen').catch((error: unknown) => {
+    homeModule = undefined
+    throw error
+  }))
 const homeLogic = () => home().then((m) => ({ default: m.logic as ScreenFactory }))
 const homeView = () => home().then((m) => ({ default: m.view }))
 
-// The tab bar's icons ship inside the app's script, drawn from the same sources as the pictures
-// in static/img: the first screen asks for no file for them.
+// The tab bar's icons ship inside the app's script as SVG markup, drawn from the same sources as
+// the pictures in static/img, and are drawn inline: the first screen asks for no file for them,
+// and the browser makes no image document for each.
 const tabIcons: Record<string, string> = import.meta.glob('../../assets/img/{home,play,gem,user}{,HL1}.svg', {
   eager: true,
-  query: '?inline',
+  query: '?raw',
   import: 'default',
 })
 const tabIcon = (name: string) => tabIcons[`../../assets/img/${name}.svg`]
