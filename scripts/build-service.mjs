@@ -28,7 +28,9 @@ await build({
   // The npm packages are bundled too: loading hundreds of small module files is most of a start's
   // module loading. Kept out: what loads files of its own beside its code (the database engine's
   // WebAssembly, native addons, worker scripts) and what a start never loads (photo tools, the
-  // chain library, the object store's SDK: imported when first needed).
+  // object store's SDK: imported when first needed). The chain library is bundled, in chunks of its
+  // own loaded when first needed: as hundreds of module files it held the event loop for half a
+  // second when the demo's chain came up.
   external: [
     '@electric-sql/pglite',
     '@resvg/resvg-js',
@@ -37,7 +39,6 @@ await build({
     'hardhat',
     'piscina',
     'sharp',
-    'viem',
   ],
   // the bundled CommonJS packages require Node's own modules
   banner: {
@@ -48,8 +49,11 @@ await build({
   logLevel: 'warning',
 })
 for (const name of readdirSync(outdir)) if (name.endsWith('.mjs.map')) coarsenPackageMappings(`${outdir}/${name}`)
-// the hashing pool's worker is loaded by path, next to the code that starts the pool
+// the hashing pool's worker and the database engine's thread are loaded by path, next to the code
+// that starts them
 copyFileSync(`${root}server/src/auth/scrypt-worker.mjs`, `${root}server/dist/scrypt-worker.mjs`)
+for (const name of ['engine-thread.mjs', 'copy-folder.mjs'])
+  copyFileSync(`${root}server/src/${name}`, `${outdir}/${name}`)
 execFileSync(process.execPath, ['--enable-source-maps', 'server/dist/prepare-db.mjs'], { cwd: root, stdio: 'inherit' })
 
 /**

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { PGlite } from '@electric-sql/pglite'
 import { migrationFiles } from './migrate'
 
 /**
@@ -62,6 +61,8 @@ export function preparedFolder(folder = TEMPLATE_FOLDER): string | undefined {
 export async function writePreparedFolder(packed: Blob, folder = TEMPLATE_FOLDER): Promise<void> {
   const partial = `${folder}.partial`
   fs.rmSync(partial, { recursive: true, force: true })
+  // (loaded here: a start reads this module before the engine's code is wanted)
+  const { PGlite } = await import('@electric-sql/pglite')
   const lite = new PGlite(partial, { loadDataDir: packed })
   await lite.waitReady
   await lite.close()
@@ -70,27 +71,4 @@ export async function writePreparedFolder(packed: Blob, folder = TEMPLATE_FOLDER
   fs.writeFileSync(`${folder}.migrations`, `${migrationsStamp()}\n`)
 }
 
-/**
- * Makes `target` (an empty folder) a copy of the prepared database. The copy is made beside it and
- * renamed into place, so a start stopped halfway leaves no half-made database behind. The files are
- * copied all at once on libuv's threads (a copy-on-write clone where the file system offers one),
- * so the start goes on meanwhile.
- */
-export async function copyPreparedFolder(source: string, target: string): Promise<void> {
-  const partial = `${target}.partial`
-  fs.rmSync(partial, { recursive: true, force: true })
-  fs.mkdirSync(partial)
-  const files: string[] = []
-  for (const entry of fs.readdirSync(source, { withFileTypes: true, recursive: true })) {
-    const rel = path.relative(source, path.join(entry.parentPath, entry.name))
-    if (entry.isDirectory()) fs.mkdirSync(path.join(partial, rel), { recursive: true })
-    else files.push(rel)
-  }
-  await Promise.all(
-    files.map((rel) =>
-      fs.promises.copyFile(path.join(source, rel), path.join(partial, rel), fs.constants.COPYFILE_FICLONE),
-    ),
-  )
-  fs.rmdirSync(target)
-  fs.renameSync(partial, target)
-}
+export { copyPreparedFolder } from './copy-folder.mjs'

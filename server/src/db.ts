@@ -1,13 +1,17 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { createRequire } from 'node:module'
-import { PGlite, type PGliteOptions } from '@electric-sql/pglite'
+import { parse, PGlite, protocol, TransactionAbortedError } from '@electric-sql/pglite'
 import postgres from 'postgres'
 import type { Settings } from './settings'
-import { copyPreparedFolder, preparedDatabase, preparedFolder } from './db-template'
 import { preparedStatements } from './pglite-statements'
+import {
+  engineOf,
+  INT8,
+  parseInt8,
+  PARSERS,
+  startEngine,
+  type EngineThread,
+  type ProtocolEngine,
+} from './embedded-engine'
 import { refreshStatistics } from './repos/maintenance'
-import { START_MARKS } from './http/start-marks'
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>
@@ -73,57 +77,12 @@ async function reachable<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-// int8 (counts, ids) as numbers, NUMERIC (money) stays text so no float ever touches it.
-const INT8 = 20
-const NUMERIC = 1700
 const JSON_OID = 114
 const JSONB_OID = 3802
-const parseInt8 = (v: string) => Number(v)
 
-const PARSERS = { [INT8]: parseInt8, [NUMERIC]: (v: string) => v }
-
-function openPglite(dataDir: string): Db {
-  let dir: string | undefined
-  if (dataDir !== ':memory:') {
-    dir = path.resolve(dataDir, 'pgdata')
-    fs.mkdirSync(dir, { recursive: true })
-  }
-  // a new database starts from the prepared one, when the build made it: on disk as a copy of its
-  // unpacked folder, in memory unpacked from its archive
-  const fresh = dir === undefined || !fs.existsSync(path.join(dir, 'PG_VERSION'))
-  const folder = fresh && dir !== undefined && fs.readdirSync(dir).length === 0 ? preparedFolder() : undefined
-  const loadDataDir = fresh && !folder ? preparedDatabase() : undefined
-  // The copy, the engine's compilation and the reading of its files all go on while the caller
-  // does other work; a statement asked for meanwhile waits for them.
-  const engine = engineFiles()
-  const opening = (async () => {
-    if (folder) {
-      await copyPreparedFolder(folder, dir!)
-      performance.mark(START_MARKS.copied)
-    }
-    const { wasmModule, fsBundle } = await engine
-    performance.mark(START_MARKS.engine)
-    // (a prepared database is unpacked only into a named place: memory:// rather than none)
-    const lite = new PGlite(dir ?? 'memory://', {
-      parsers: PARSERS,
-      pgliteWasmModule: wasmModule,
-      fsBundle,
-      ...(loadDataDir ? { loadDataDir } : {}),
-    })
-    await lite.waitReady
-    performance.mark(START_MARKS.database)
-    return wrapPglite(lite)
-  })()
-  let open: Db | undefined
-  const ready = opening.then((db) => (open = db))
-  ready.catch(() => undefined) // a failed opening is the first statement's error
-  const db: Db = {
-    query: (sql, params) => (open ? open.query(sql, params) : ready.then((d) => d.query(sql, params))),
-    tx: (fn) => (open ? open.tx(fn) : ready.then((d) => d.tx(fn))),
-    async close() {
-      await (await ready.catch(() => undefined))?.close()
-    },
-  }
+/** The embedded database, on the engine's thread (started here unless the caller started it). */
+function openPglite(dataDir: string, engine = startEngine(dataDir)): Db {
+  const db = engineDb(engine)
   // a failed run (the database closing) is simply the next run's to do
   const timer = setInterval(() => void refreshStatistics(db).catch(() => undefined), EMBEDDED_ANALYZE_MS).unref()
   return {
@@ -133,26 +92,6 @@ function openPglite(dataDir: string): Db {
       await db.close()
     },
   }
-}
-
-/** Where the engine's WebAssembly and its file-system bundle lie, beside its code. */
-const ENGINE_DIR = path.dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'))
-
-type EngineModule = NonNullable<PGliteOptions['pgliteWasmModule']>
-// the service's TypeScript library has no WebAssembly declarations: Node's global, typed here
-const wasm = (globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<EngineModule> } })
-  .WebAssembly
-
-let compiled: Promise<EngineModule> | undefined
-
-/**
- * The engine's compiled WebAssembly (once per process: every database opened after the first
- * shares it) and its file-system bundle. V8 compiles on threads of its own.
- */
-function engineFiles(): Promise<{ wasmModule: EngineModule; fsBundle: Blob }> {
-  compiled ??= fs.promises.readFile(path.join(ENGINE_DIR, 'pglite.wasm')).then((bytes) => wasm.compile(bytes))
-  const bundle = fs.promises.readFile(path.join(ENGINE_DIR, 'pglite.data')).then((bytes) => new Blob([bytes]))
-  return Promise.all([compiled, bundle]).then(([wasmModule, fsBundle]) => ({ wasmModule, fsBundle }))
 }
 
 /**
@@ -168,22 +107,47 @@ export function emptyPglite(): PGlite {
 }
 
 export function wrapPglite(lite: PGlite): Db {
-  const run = preparedStatements(lite)
+  return engineDb(engineOf(lite))
+}
+
+const simpleQuery = (sql: string) => {
+  const [query, sync] = [protocol.serialize.query(sql), protocol.serialize.sync()]
+  const out = new Uint8Array(query.length + sync.length)
+  out.set(query)
+  out.set(sync, query.length)
+  return out
+}
+
+/** Statements and transactions on the embedded engine, taking its locks as PGlite's own do. */
+function engineDb(engine: ProtocolEngine): Db {
+  const run = preparedStatements(engine)
+  const script = (sql: string) => engine.exclusiveStatement(() => engine.exchange(simpleQuery(sql)))
   return {
     query: (sql, params) => run(sql, params),
-    tx<T>(fn: (q: TxQueryable) => Promise<T>) {
-      return lite.transaction(async (t) =>
-        fn({
-          query: (sql, params) => run(sql, params, true),
-          async exec(sql: string) {
-            await t.exec(sql)
-          },
-        }),
-      )
+    async tx<T>(fn: (q: TxQueryable) => Promise<T>) {
+      await engine.checkReady()
+      return engine.exclusiveTransaction(async () => {
+        await script('BEGIN')
+        let ended = false
+        try {
+          const result = await fn({
+            query: (sql, params) => run(sql, params, true),
+            async exec(sql: string) {
+              await script(sql)
+            },
+          })
+          ended = true
+          const [done] = parse.parseResults(await script('COMMIT'), engine.parsers)
+          // a transaction that failed inside is rolled back by its COMMIT
+          if (done?.command === 'ROLLBACK') throw new TransactionAbortedError()
+          return result
+        } catch (err) {
+          if (!ended) await script('ROLLBACK')
+          throw err
+        }
+      })
     },
-    async close() {
-      await lite.close()
-    },
+    close: () => engine.close(),
   }
 }
 
@@ -283,8 +247,10 @@ function openPool(url: string, pooled: boolean): Db {
 
 export function openDb(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePooler'>>,
+  /** The embedded engine, when the caller started it earlier (see startEngine). */
+  engine?: EngineThread,
 ): Db {
   return settings.databaseUrl
     ? openPool(settings.databaseUrl, settings.databasePooler === 'transaction')
-    : openPglite(settings.dataDir)
+    : openPglite(settings.dataDir, engine)
 }

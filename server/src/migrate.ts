@@ -45,7 +45,7 @@ export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
     const script = fs.readFileSync(`${dir}${name}`, 'utf8')
     return { name, script, checksum: migrationChecksum(script) }
   })
-  await db.tx(async (q) => {
+  const missing = await db.tx(async (q) => {
     // several instances may start against one database at once
     await lockMigrations(q)
     await ensureMigrationsTable(q)
@@ -55,9 +55,11 @@ export async function migrate(db: Db, dir = migrationsDir): Promise<string[]> {
     )
     if (changed.length > 0) throw new ChangedMigration(changed.map((f) => f.name))
     for (const f of files) if (applied.get(f.name) === null) await fillChecksum(q, f.name, f.checksum)
+    return files.filter((f) => !applied.has(f.name))
   })
   const done: string[] = []
-  for (const f of files) {
+  // each under the lock again: another instance may have applied it meanwhile (most starts: none)
+  for (const f of missing) {
     await db.tx(async (q) => {
       await lockMigrations(q)
       if ((await appliedMigrations(q)).has(f.name)) return

@@ -1,6 +1,5 @@
-import { parse, protocol, type PGlite } from '@electric-sql/pglite'
-
-type BackendMessage = Awaited<ReturnType<PGlite['execProtocolStream']>>[number]
+import { parse, protocol } from '@electric-sql/pglite'
+import type { BackendMessage, ProtocolEngine } from './embedded-engine'
 
 interface Prepared {
   name: string
@@ -27,10 +26,10 @@ function concat(parts: Uint8Array[]): Uint8Array {
  * separate trips into the engine; our statements are a fixed set of texts, so each is parsed and
  * described once and its plan is kept by the engine.
  *
- * `inTransaction` says the caller already holds the transaction lock (a statement inside
- * `lite.transaction`); otherwise the call takes it, as `query` does.
+ * `inTransaction` says the caller already holds the transaction lock (a statement inside a
+ * transaction); otherwise the call takes it, as `query` does.
  */
-export function preparedStatements(lite: PGlite, maxPrepared = 1000) {
+export function preparedStatements(lite: ProtocolEngine, maxPrepared = 1000) {
   const prepared = new Map<string, Promise<Prepared>>()
   let serial = 0
 
@@ -45,7 +44,7 @@ export function preparedStatements(lite: PGlite, maxPrepared = 1000) {
       if (gone) parts.push(serialize.close({ type: 'S', name: gone.name }))
     }
     parts.push(serialize.parse({ name, text }), serialize.describe({ type: 'S', name }), serialize.sync())
-    const messages = await lite.execProtocolStream(concat(parts), { syncToFs: false })
+    const messages = await lite.exchange(concat(parts))
     return {
       name,
       paramTypes: parse.parseDescribeStatementResults(messages),
@@ -67,9 +66,8 @@ export function preparedStatements(lite: PGlite, maxPrepared = 1000) {
       const toText = lite.serializers[paramTypes[i]]
       return toText ? toText(v) : String(v)
     })
-    const messages = await lite.execProtocolStream(
+    const messages = await lite.exchange(
       concat([serialize.bind({ statement: name, values }), serialize.execute({}), serialize.sync()]),
-      { syncToFs: false },
     )
     const results = parse.parseResults(rowDescription ? [rowDescription, ...messages] : messages, lite.parsers)
     return (results[0]?.rows ?? []) as T[]
@@ -77,12 +75,12 @@ export function preparedStatements(lite: PGlite, maxPrepared = 1000) {
 
   return async function run<T>(text: string, params: unknown[] = [], inTransaction = false): Promise<T[]> {
     // as `query` does: wait for the start, refuse once closing (checked again under the lock)
-    await lite._checkReady()
+    await lite.checkReady()
     const locked = () =>
-      lite._runExclusiveQuery(async () => {
-        await lite._checkReady()
+      lite.exclusiveStatement(async () => {
+        await lite.checkReady()
         return execute<T>(text, params)
       })
-    return inTransaction ? locked() : lite._runExclusiveTransaction(locked)
+    return inTransaction ? locked() : lite.exclusiveTransaction(locked)
   }
 }

@@ -6,6 +6,7 @@ import { answerBrokenRequest, securityHeaders } from './http/security-headers'
 import { Drain } from './http/drain'
 import { START_MARKS, startPhases } from './http/start-marks'
 import { DataDirInUse, lockDataDir } from './data-lock'
+import { startEngine } from './embedded-engine'
 import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from './processes'
 import { loadSettings, readEnvFile, verificationKey, type Settings } from './settings'
 import { checkDepositSettings } from './services/deposit-address'
@@ -15,6 +16,8 @@ function stop(message: string): never {
   console.error(`Cannot start: ${message}`)
   process.exit(1)
 }
+
+const LOCAL_CHAIN_DELAY_MS = 1500
 
 const STARTING = JSON.stringify({ status: 503, message: '服务启动中，请稍后再试', data: null })
 
@@ -94,10 +97,11 @@ async function main() {
   }
 
   performance.mark(START_MARKS.bound)
-  // The database opens (a fresh folder: the prepared one copied in) while the rest of the service
-  // loads: the modules below are loaded only now, so that both go on at once.
+  // The embedded database opens on its own thread (a fresh folder: the prepared one copied in)
+  // while this one loads the rest of the service: the modules below are loaded only now.
+  const engine = settings.databaseUrl ? undefined : startEngine(settings.dataDir)
   const { openDb } = await import('./db')
-  const database = openDb(settings)
+  const database = openDb(settings, engine)
   const [{ buildApp }, { ChangedMigration }, { closeHashPool }, { sweepUnsubmittedUploads }] = await Promise.all([
     import('./app'),
     import('./migrate'),
@@ -173,20 +177,26 @@ async function main() {
     sweepUnsubmittedUploads(app.db, app.idVault).catch((err) => app.log.error({ err }, 'upload sweep failed'))
   void sweep()
   const sweeper = setInterval(sweep, 3600_000).unref()
-  if (chain.local) {
-    // loaded only here: the local node and its tooling cost nothing anywhere else
-    void import('./demo-chain/start')
-      .then(({ startDemoChain }) => startDemoChain(app, chainPort))
-      .then((demo) => {
-        if (!quiet) console.log(`Local chain ready: token ${demo.token}, faucet ${demo.faucet}`)
-      })
-      .catch((err: Error) => app.log.error({ err }, 'the local chain did not start; deposits wait for it'))
-  }
+  // The local chain comes up a moment after the service answers: starting its node, loading the
+  // chain library and deploying the token hold this event loop for a few tenths of a second, which
+  // the first page and the first login must not wait behind.
+  const chainStart = chain.local
+    ? setTimeout(() => {
+        // loaded only here: the local node and its tooling cost nothing anywhere else
+        void import('./demo-chain/start')
+          .then(({ startDemoChain }) => startDemoChain(app, chainPort))
+          .then((demo) => {
+            if (!quiet) console.log(`Local chain ready: token ${demo.token}, faucet ${demo.faucet}`)
+          })
+          .catch((err: Error) => app.log.error({ err }, 'the local chain did not start; deposits wait for it'))
+      }, LOCAL_CHAIN_DELAY_MS)
+    : undefined
   let closing = false
   const close = async (signal: string) => {
     if (closing) return
     closing = true
     clearInterval(sweeper)
+    clearTimeout(chainStart)
     app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'draining')
     app.readiness.startDraining()
     try {

@@ -13,6 +13,8 @@ import {
   writePreparedFolder,
 } from '../src/db-template'
 import { migrate } from '../src/migrate'
+import { EngineThread } from '../src/embedded-engine'
+import { preparedStatements } from '../src/pglite-statements'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-template-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -56,6 +58,18 @@ describe('prepared empty database', () => {
     await opened.close()
     // the copy is the data folder's own: the prepared one is left as it was
     expect(fs.readdirSync(folder).sort()).toEqual(fs.readdirSync(target).sort())
+
+    // on the engine's own thread, the copy is made while the engine starts, and read once complete
+    const threaded = path.join(dir, 'threaded', 'pgdata')
+    fs.mkdirSync(threaded, { recursive: true })
+    const engine = new EngineThread({ dataDir: threaded, copyFrom: folder }, {})
+    const run = preparedStatements(engine)
+    const names = await run<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name')
+    expect(names.map((r) => r.name)).toEqual(applied)
+    await expect(run('SELECT 1 FROM no_such_table')).rejects.toThrow(/does not exist/)
+    await engine.close()
+    expect(fs.existsSync(`${threaded}.partial`)).toBe(false)
+    await expect(run('SELECT 1')).rejects.toThrow(/closed/)
 
     fs.writeFileSync(`${folder}.migrations`, 'another set of migrations\n')
     expect(preparedFolder(folder)).toBeUndefined()

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { PGlite } from '@electric-sql/pglite'
 import { openDb } from '../src/db'
 import { preparedStatements } from '../src/pglite-statements'
+import { engineOf } from '../src/embedded-engine'
 import { refreshStatistics } from '../src/repos/maintenance'
 import { createScratchDatabase } from './scratch-database'
 
@@ -96,7 +97,7 @@ describe('the embedded database', () => {
 
   it('keeps a bounded number of statements, closing the oldest', async () => {
     const engine = new PGlite()
-    const run = preparedStatements(engine, 3)
+    const run = preparedStatements(engineOf(engine), 3)
     const texts = Array.from({ length: 8 }, (_, i) => `SELECT ${i}::int AS n`)
     for (const text of [...texts, texts[0]]) await run(text)
     expect(await run(texts[0])).toEqual([{ n: 0 }])

@@ -11,6 +11,7 @@ export const START_MARKS = {
   migrations: 'start: migrations checked',
   demo: 'start: demo data in place',
   routes: 'start: routes built',
+  thread: 'start: database thread started',
   copied: 'start: prepared database copied',
   engine: 'start: engine compiled',
   ready: 'start: ready',

@@ -1,0 +1,1 @@
+export function copyPreparedFolder(source: string, target: string): Promise<void>

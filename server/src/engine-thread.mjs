@@ -1,0 +1,117 @@
+// Runs the embedded database engine on a thread of its own: its opening (half a second of a fresh
+// start) and every statement's work leave the service's event loop free. Only protocol bytes
+// cross: the statements' logic and the reading of replies stay with the caller (embedded-engine.ts).
+// The opening comes with the thread (workerData); requests are run one after another, in order.
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { parentPort, workerData } from 'node:worker_threads'
+import { copyPreparedFolder } from './copy-folder.mjs'
+
+/** When each step of the opening ended, in milliseconds since the epoch (the threads' clocks differ). */
+const now = () => performance.timeOrigin + performance.now()
+const steps = { thread: now() }
+
+/**
+ * @type {{ dataDir: string, copyFrom?: string, loadDataDir?: Blob, startParams?: string[],
+ *   wasmModule?: WebAssembly.Module }}
+ */
+const opening = workerData
+const ENGINE_DIR = path.dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'))
+// The engine's files are read first, before the copy's many files fill libuv's queue; the
+// compilation (on V8's threads), the copy and the loading of the engine's code then go on together.
+const compiled = opening.wasmModule
+  ? Promise.resolve(opening.wasmModule)
+  : fs.promises.readFile(path.join(ENGINE_DIR, 'pglite.wasm')).then((bytes) => WebAssembly.compile(bytes))
+const fsBundle = fs.promises.readFile(path.join(ENGINE_DIR, 'pglite.data')).then((bytes) => new Blob([bytes]))
+const copied = opening.copyFrom
+  ? copyPreparedFolder(opening.copyFrom, opening.dataDir).then(() => (steps.copied = now()))
+  : null
+for (const p of [compiled, fsBundle, copied]) p?.catch(() => undefined) // the opening fails with them
+
+// the element types of the array types, for the caller's array parameters and columns
+const ARRAY_TYPES = `SELECT b.oid, b.typarray FROM pg_catalog.pg_type a
+  LEFT JOIN pg_catalog.pg_type b ON b.oid = a.typelem
+  WHERE a.typcategory = 'A' GROUP BY b.oid, b.typarray ORDER BY b.oid`
+
+async function open() {
+  const [{ PGlite }, { NodeFS }] = await Promise.all([
+    import('@electric-sql/pglite'),
+    import('@electric-sql/pglite/nodefs'),
+  ])
+  /**
+   * The data folder while the prepared database is copied into it: the engine loads its code and
+   * its own files meanwhile, and reads the folder only once the copy is in place.
+   */
+  class FolderBeingCopied extends NodeFS {
+    async initialSyncFs() {
+      await copied
+      return super.initialSyncFs()
+    }
+  }
+  const wasmModule = await compiled
+  steps.engine = now()
+  const lite = new PGlite({
+    ...(copied ? { fs: new FolderBeingCopied(opening.dataDir) } : { dataDir: opening.dataDir }),
+    pgliteWasmModule: wasmModule,
+    fsBundle: await fsBundle,
+    ...(opening.loadDataDir ? { loadDataDir: opening.loadDataDir } : {}),
+    ...(opening.startParams ? { startParams: [...PGlite.defaultStartParams, ...opening.startParams] } : {}),
+  })
+  await lite.waitReady
+  const { rows } = await lite.query(ARRAY_TYPES)
+  steps.database = now()
+  return { lite, wasmModule, arrayTypes: rows.map((r) => [r.oid, r.typarray]) }
+}
+
+const opened = open()
+opened.catch(() => undefined) // answered to the first request
+
+function concat(parts) {
+  if (parts.length === 1) return parts[0]
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
+}
+
+let closed = false
+
+async function handle(request) {
+  const { id } = request
+  try {
+    if (request.type === 'open') {
+      const { wasmModule, arrayTypes } = await opened
+      parentPort.postMessage({ id, wasmModule, steps, arrayTypes })
+    } else if (request.type === 'exchange') {
+      if (closed) throw new Error('the database is closed')
+      const { lite } = await opened
+      const parts = []
+      await lite.execProtocolRawStream(request.bytes, {
+        syncToFs: false,
+        // a view into the engine's memory, reused by its next write
+        onRawData: (chunk) => parts.push(chunk.slice()),
+      })
+      const bytes = concat(parts)
+      parentPort.postMessage({ id, bytes }, [bytes.buffer])
+    } else if (request.type === 'close') {
+      const lite = await opened.then(
+        (o) => o.lite,
+        () => undefined,
+      )
+      if (!closed) await lite?.close()
+      closed = true
+      parentPort.postMessage({ id })
+    }
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: String(err?.message ?? err), name: err?.name } })
+  }
+}
+
+let queue = Promise.resolve()
+parentPort.on('message', (request) => {
+  queue = queue.then(() => handle(request))
+})
