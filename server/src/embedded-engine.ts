@@ -84,9 +84,14 @@ export class EngineThread implements ProtocolEngine {
   private state: 'opening' | 'open' | 'closing' | 'closed' = 'opening'
   private failure: Error | undefined
 
-  constructor(opening: EngineOpening, parsers: Parsers, onStep?: (step: string, at: number) => void) {
+  /** `opening` may come later than the thread's start: the thread loads the engine meanwhile. */
+  constructor(
+    opening: EngineOpening | Promise<EngineOpening>,
+    parsers: Parsers,
+    onStep?: (step: string, at: number) => void,
+  ) {
     this.worker = new Worker(new URL('./engine-thread.mjs', import.meta.url), {
-      workerData: { ...opening, ...(compiled ? { wasmModule: compiled } : {}) },
+      workerData: compiled ? { wasmModule: compiled } : {},
     })
     // kept alive only while it has work: an idle open database does not hold the process
     this.worker.unref()
@@ -107,7 +112,7 @@ export class EngineThread implements ProtocolEngine {
     this.worker.on('error', lost)
     this.worker.on('exit', (code) => lost(new Error(`the database engine's thread ended (${code})`)))
     this.opened = (async () => {
-      const reply = await this.request({ type: 'open' })
+      const reply = await this.request({ type: 'open', ...(await opening) })
       const pg = (this.pg = await import('@electric-sql/pglite'))
       const { types } = pg
       Object.assign(this.serializers, types.serializers)
@@ -165,6 +170,12 @@ export class EngineThread implements ProtocolEngine {
     return messages
   }
 
+  /** Ends a thread started for a database that will not be opened after all. */
+  abandon(): void {
+    this.state = 'closed'
+    void this.worker.terminate()
+  }
+
   async close(): Promise<void> {
     if (this.state === 'closing' || this.state === 'closed') return
     await this.opened.catch(() => undefined)
@@ -187,12 +198,35 @@ export const NUMERIC = 1700
 export const parseInt8 = (v: string) => Number(v)
 export const PARSERS = { [INT8]: parseInt8, [NUMERIC]: (v: string) => v }
 
+/** An engine's thread started before it is known what it opens (see startEngine). */
+export interface StartedEngine {
+  engine: EngineThread
+  open(opening: EngineOpening): void
+}
+
+/** Starts the engine's thread: it loads and compiles the engine until it is told what to open. */
+export function startEngineThread(): StartedEngine {
+  let open!: (opening: EngineOpening) => void
+  const opening = new Promise<EngineOpening>((resolve) => (open = resolve))
+  const marks: Record<string, string> = {
+    thread: START_MARKS.thread,
+    copied: START_MARKS.copied,
+    engine: START_MARKS.engine,
+    database: START_MARKS.database,
+  }
+  const engine = new EngineThread(opening, PARSERS, (step, at) => {
+    if (marks[step]) performance.mark(marks[step], { startTime: at })
+  })
+  return { engine, open }
+}
+
 /**
- * Starts the engine's thread on an embedded data folder (or ':memory:'). A new database starts
- * from the prepared one, when the build made it: on disk as a copy of its unpacked folder, in
- * memory unpacked from its archive. The start-up log's marks hear of each step of the opening.
+ * Opens an embedded data folder (or ':memory:') on an engine's thread, started here unless the
+ * caller started it earlier. A new database starts from the prepared one, when the build made it:
+ * on disk as a copy of its unpacked folder, in memory unpacked from its archive. The start-up
+ * log's marks hear of each step of the opening.
  */
-export function startEngine(dataDir: string): EngineThread {
+export function startEngine(dataDir: string, started = startEngineThread()): EngineThread {
   let dir: string | undefined
   if (dataDir !== ':memory:') {
     dir = path.resolve(dataDir, 'pgdata')
@@ -201,22 +235,11 @@ export function startEngine(dataDir: string): EngineThread {
   const fresh = dir === undefined || !fs.existsSync(path.join(dir, 'PG_VERSION'))
   const folder = fresh && dir !== undefined && fs.readdirSync(dir).length === 0 ? preparedFolder() : undefined
   const loadDataDir = fresh && !folder ? preparedDatabase() : undefined
-  const marks: Record<string, string> = {
-    thread: START_MARKS.thread,
-    copied: START_MARKS.copied,
-    engine: START_MARKS.engine,
-    database: START_MARKS.database,
-  }
-  return new EngineThread(
-    {
-      // (a prepared database is unpacked only into a named place: memory:// rather than none)
-      dataDir: dir ?? 'memory://',
-      ...(folder ? { copyFrom: folder } : {}),
-      ...(loadDataDir ? { loadDataDir } : {}),
-    },
-    PARSERS,
-    (step, at) => {
-      if (marks[step]) performance.mark(marks[step], { startTime: at })
-    },
-  )
+  started.open({
+    // (a prepared database is unpacked only into a named place: memory:// rather than none)
+    dataDir: dir ?? 'memory://',
+    ...(folder ? { copyFrom: folder } : {}),
+    ...(loadDataDir ? { loadDataDir } : {}),
+  })
+  return started.engine
 }

@@ -1,7 +1,7 @@
 // Runs the embedded database engine on a thread of its own: its opening (half a second of a fresh
 // start) and every statement's work leave the service's event loop free. Only protocol bytes
 // cross: the statements' logic and the reading of replies stay with the caller (embedded-engine.ts).
-// The opening comes with the thread (workerData); requests are run one after another, in order.
+// Requests are run one after another, in order; the first one says what to open.
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
@@ -13,21 +13,24 @@ const now = () => performance.timeOrigin + performance.now()
 const steps = { thread: now() }
 
 /**
- * @type {{ dataDir: string, copyFrom?: string, loadDataDir?: Blob, startParams?: string[],
- *   wasmModule?: WebAssembly.Module }}
+ * What to open comes in the first request, so that the thread can be started (and the engine
+ * loaded) before the data folder may be touched.
+ * @type {Promise<{ dataDir: string, copyFrom?: string, loadDataDir?: Blob, startParams?: string[] }>}
  */
-const opening = workerData
+let received
+const opening = new Promise((resolve) => (received = resolve))
 const ENGINE_DIR = path.dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite'))
 // The engine's files are read first, before the copy's many files fill libuv's queue; the
 // compilation (on V8's threads), the copy and the loading of the engine's code then go on together.
-const compiled = opening.wasmModule
-  ? Promise.resolve(opening.wasmModule)
+const compiled = workerData?.wasmModule
+  ? Promise.resolve(workerData.wasmModule)
   : fs.promises.readFile(path.join(ENGINE_DIR, 'pglite.wasm')).then((bytes) => WebAssembly.compile(bytes))
 const fsBundle = fs.promises.readFile(path.join(ENGINE_DIR, 'pglite.data')).then((bytes) => new Blob([bytes]))
-const copied = opening.copyFrom
-  ? copyPreparedFolder(opening.copyFrom, opening.dataDir).then(() => (steps.copied = now()))
-  : null
-for (const p of [compiled, fsBundle, copied]) p?.catch(() => undefined) // the opening fails with them
+const code = Promise.all([import('@electric-sql/pglite'), import('@electric-sql/pglite/nodefs')])
+const copied = opening.then((o) =>
+  o.copyFrom ? copyPreparedFolder(o.copyFrom, o.dataDir).then(() => (steps.copied = now())) : null,
+)
+for (const p of [compiled, fsBundle, code, copied]) p.catch(() => undefined) // the opening fails with them
 
 // the element types of the array types, for the caller's array parameters and columns
 const ARRAY_TYPES = `SELECT b.oid, b.typarray FROM pg_catalog.pg_type a
@@ -35,10 +38,8 @@ const ARRAY_TYPES = `SELECT b.oid, b.typarray FROM pg_catalog.pg_type a
   WHERE a.typcategory = 'A' GROUP BY b.oid, b.typarray ORDER BY b.oid`
 
 async function open() {
-  const [{ PGlite }, { NodeFS }] = await Promise.all([
-    import('@electric-sql/pglite'),
-    import('@electric-sql/pglite/nodefs'),
-  ])
+  const [{ PGlite }, { NodeFS }] = await code
+  const { dataDir, copyFrom, loadDataDir, startParams } = await opening
   /**
    * The data folder while the prepared database is copied into it: the engine loads its code and
    * its own files meanwhile, and reads the folder only once the copy is in place.
@@ -52,11 +53,11 @@ async function open() {
   const wasmModule = await compiled
   steps.engine = now()
   const lite = new PGlite({
-    ...(copied ? { fs: new FolderBeingCopied(opening.dataDir) } : { dataDir: opening.dataDir }),
+    ...(copyFrom ? { fs: new FolderBeingCopied(dataDir) } : { dataDir }),
     pgliteWasmModule: wasmModule,
     fsBundle: await fsBundle,
-    ...(opening.loadDataDir ? { loadDataDir: opening.loadDataDir } : {}),
-    ...(opening.startParams ? { startParams: [...PGlite.defaultStartParams, ...opening.startParams] } : {}),
+    ...(loadDataDir ? { loadDataDir } : {}),
+    ...(startParams ? { startParams: [...PGlite.defaultStartParams, ...startParams] } : {}),
   })
   await lite.waitReady
   const { rows } = await lite.query(ARRAY_TYPES)
@@ -84,6 +85,7 @@ async function handle(request) {
   const { id } = request
   try {
     if (request.type === 'open') {
+      received(request)
       const { wasmModule, arrayTypes } = await opened
       parentPort.postMessage({ id, wasmModule, steps, arrayTypes })
     } else if (request.type === 'exchange') {

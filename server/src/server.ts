@@ -6,7 +6,7 @@ import { answerBrokenRequest, securityHeaders } from './http/security-headers'
 import { Drain } from './http/drain'
 import { START_MARKS, startPhases } from './http/start-marks'
 import { DataDirInUse, lockDataDir } from './data-lock'
-import { startEngine } from './embedded-engine'
+import { startEngine, startEngineThread, type StartedEngine } from './embedded-engine'
 import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from './processes'
 import { loadSettings, readEnvFile, verificationKey, type Settings } from './settings'
 import { checkDepositSettings } from './services/deposit-address'
@@ -61,8 +61,12 @@ function freePort(): Promise<number> {
 async function main() {
   performance.mark(START_MARKS.modules)
   let settings: Settings
+  // The embedded database's thread starts first, loading the engine while the settings are
+  // checked and the port is bound; it is told which folder to open only once the port is ours.
+  let early: StartedEngine | undefined
   try {
     readEnvFile()
+    if (!process.env.DATABASE_URL) early = startEngineThread()
     settings = loadSettings()
     checkDepositSettings(settings)
     verificationKey(settings)
@@ -71,6 +75,7 @@ async function main() {
   }
   const { count, note } = processCount(settings)
   if (note && isPrimary()) console.log(note)
+  if (settings.databaseUrl || (count > 1 && isPrimary())) early?.engine.abandon()
   if (count > 1 && isPrimary()) {
     console.log(`Starting ${count} service processes on port ${settings.port}`)
     return runPrimary(count, settings.shutdownGraceMs)
@@ -99,7 +104,7 @@ async function main() {
   performance.mark(START_MARKS.bound)
   // The embedded database opens on its own thread (a fresh folder: the prepared one copied in)
   // while this one loads the rest of the service: the modules below are loaded only now.
-  const engine = settings.databaseUrl ? undefined : startEngine(settings.dataDir)
+  const engine = settings.databaseUrl ? undefined : startEngine(settings.dataDir, early)
   const { openDb } = await import('./db')
   const database = openDb(settings, engine)
   const [{ buildApp }, { ChangedMigration }, { closeHashPool }, { sweepUnsubmittedUploads }] = await Promise.all([

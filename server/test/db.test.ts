@@ -2,7 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { PGlite } from '@electric-sql/pglite'
 import { openDb } from '../src/db'
 import { preparedStatements } from '../src/pglite-statements'
-import { engineOf } from '../src/embedded-engine'
+import type { Worker } from 'node:worker_threads'
+import { EngineThread, engineOf } from '../src/embedded-engine'
 import { refreshStatistics } from '../src/repos/maintenance'
 import { createScratchDatabase } from './scratch-database'
 
@@ -93,6 +94,18 @@ describe('the embedded database', () => {
     expect(await plan()).toMatch(/Seq Scan/)
     await refreshStatistics(lite)
     expect(await plan()).toMatch(/Index Scan|Bitmap/)
+  })
+
+  it('fails the statements under way and those after, rather than hanging, once its thread is gone', async () => {
+    const engine = new EngineThread({ dataDir: 'memory://' }, {})
+    const run = preparedStatements(engine)
+    expect(await run('SELECT 1 AS one')).toEqual([{ one: 1 }])
+    const underWay = run('SELECT pg_sleep(0.5)')
+    await new Promise((r) => setTimeout(r, 50))
+    await (engine as unknown as { worker: Worker }).worker.terminate()
+    await expect(underWay).rejects.toThrow(/thread ended/)
+    await expect(run('SELECT 1 AS one')).rejects.toThrow(/thread ended/)
+    await engine.close()
   })
 
   it('keeps a bounded number of statements, closing the oldest', async () => {
