@@ -79,6 +79,15 @@ async function reachable<T>(work: () => Promise<T>): Promise<T> {
 
 const JSON_OID = 114
 const JSONB_OID = 3802
+// a number of up to 15 characters is read from the bytes: no string per value (a long list's
+// ids and times); longer ones as Number reads them, where a float may round
+const decodeInt8 = (x: Buffer, start: number, end: number) => {
+  if (end - start > 15) return Number(x.toString('latin1', start, end))
+  const negative = x[start] === 45 // '-'
+  let n = 0
+  for (let i = negative ? start + 1 : start; i < end; i++) n = n * 10 + x[i] - 48
+  return negative ? -n : n
+}
 
 /** The embedded database, on the engine's thread (started here unless the caller started it). */
 function openPglite(dataDir: string, engine = startEngine(dataDir)): Db {
@@ -171,7 +180,7 @@ function driverOptions(max: number, pooled: boolean): postgres.Options<Record<st
     prepare: !pooled,
     ...(pooled ? { max_pipeline: 1 } : {}),
     types: {
-      int8: { to: INT8, from: [INT8], serialize: (v: number) => String(v), parse: parseInt8 },
+      int8: { to: INT8, from: [INT8], serialize: (v: number) => String(v), parse: parseInt8, decode: decodeInt8 },
       // JSON columns are given JSON text, as the other drivers take it (not stringified again)
       json: {
         to: JSON_OID,

@@ -68,15 +68,14 @@ const yearText = (y: number) => String(y >= 1 ? y : 1 - y)
 
 const DAY_S = 86_400
 
+// "HH:mm:" of every minute of a day
+const MINUTE_TEXT = Array.from({ length: 1440 }, (_, m) => `${TWO_DIGITS[Math.floor(m / 60)]}:${TWO_DIGITS[m % 60]}:`)
+
 /**
- * "YYYY-MM-DD HH:mm:ss" of a wall-clock time given as milliseconds since 1970 on that wall
- * clock. The calendar by arithmetic (days to proleptic Gregorian year, month and day), which a
- * list of hundreds of times does in a fraction of what a Date per value costs.
+ * "YYYY-MM-DD " of a day counted from 1970-01-01, by arithmetic (days to proleptic Gregorian
+ * year, month and day).
  */
-function wallClockText(localMs: number): string {
-  const seconds = Math.floor(localMs / 1000)
-  const days = Math.floor(seconds / DAY_S)
-  const inDay = seconds - days * DAY_S
+function dateText(days: number): string {
   // eras of 400 years from 1 March of year 0
   const z = days + 719_468
   const era = Math.floor(z / 146_097)
@@ -89,10 +88,28 @@ function wallClockText(localMs: number): string {
   const day = dayOfYear - Math.floor((153 * m5 + 2) / 5) + 1
   const month = m5 < 10 ? m5 + 3 : m5 - 9
   const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0)
-  const hour = Math.floor(inDay / 3600)
-  const minute = Math.floor((inDay - hour * 3600) / 60)
-  const t = TWO_DIGITS
-  return `${yearText(year)}-${t[month]}-${t[day]} ${t[hour]}:${t[minute]}:${t[inDay % 60]}`
+  return `${yearText(year)}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]} `
+}
+
+// the times of a list fall on few days: each day's text is made once
+const dateTexts = new Map<number, string>()
+const MAX_CACHED_DAYS = 50_000
+
+/**
+ * "YYYY-MM-DD HH:mm:ss" of a wall-clock time given as milliseconds since 1970 on that wall
+ * clock, in three ready pieces: a list of hundreds of times costs a fraction of a Date per value.
+ */
+function wallClockText(localMs: number): string {
+  const seconds = Math.floor(localMs / 1000)
+  const days = Math.floor(seconds / DAY_S)
+  const inDay = seconds - days * DAY_S
+  let date = dateTexts.get(days)
+  if (date === undefined) {
+    date = dateText(days)
+    if (dateTexts.size >= MAX_CACHED_DAYS) dateTexts.clear()
+    dateTexts.set(days, date)
+  }
+  return date + MINUTE_TEXT[Math.floor(inDay / 60)] + TWO_DIGITS[inDay % 60]
 }
 
 const textAt = (ms: number, tz: string) => wallClockText(ms + offsetFor(zoneFor(tz), ms))

@@ -41,6 +41,29 @@ describe('statements sent together', () => {
     )
     expect(row).toEqual({ big: 9007199254740991, money: '12345678901234.00000001' })
   })
+
+  it('reads every length of whole number as Number reads its text', async () => {
+    // up to 15 characters from the bytes, longer ones (where a float may round) from the text
+    const texts = [
+      '0',
+      '7',
+      '-1',
+      '1000000',
+      '99999999999999',
+      '999999999999999',
+      '-99999999999999',
+      '-999999999999999',
+      '1000000000000000',
+      '9007199254740993',
+      '-9223372036854775808',
+      '9223372036854775807',
+    ]
+    const rows = await db.query<{ n: number }>(
+      'SELECT t::int8 AS n FROM unnest($1::text[]) WITH ORDINALITY AS u(t, i) ORDER BY i',
+      [texts],
+    )
+    expect(rows.map((r) => r.n)).toEqual(texts.map(Number))
+  })
 })
 
 describe('the embedded database', () => {

@@ -214,6 +214,9 @@ describe('machine/my-lists at scale', () => {
       'line\nbreak\ttab\u0001',
       'emoji 😀 and lone \ud800',
       '</script>',
+      // a run of one kind, after another kind of the same name
+      'S1 入门型',
+      'S1 入门型',
     ]
     // not started; running, from a millisecond before a day change in Shanghai to one; ended before 1970
     const times: [number, string | null, string | null][] = [
@@ -251,7 +254,7 @@ describe('machine/my-lists at scale', () => {
     })
     const expired = rows.filter((m) => m.status === 2 && m.end_time! <= new Date())
     const effective = rows.filter((m) => !expired.includes(m))
-    expect(expired).toHaveLength(1)
+    expect(expired).toHaveLength(2)
     expect(res.body).toBe(
       JSON.stringify({
         status: 200,

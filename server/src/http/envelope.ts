@@ -14,14 +14,20 @@ export function ok<T>(reply: FastifyReply, message: string, data?: T): FastifyRe
 }
 
 /**
- * A success whose data is JSON text already (written by the database): spliced into the envelope
- * as the serialiser would write it, not parsed and written again.
+ * A text as the string of its UTF-8 bytes, one character per byte (Latin-1). A reply joined from
+ * such pieces is a one-byte string, which V8 joins in half the memory and copies into the reply's
+ * bytes as it is: no measuring and transcoding of a long text on the way out.
  */
-export function okWithJson(reply: FastifyReply, message: string, dataJson: string): FastifyReply {
-  return reply
-    .code(200)
-    .type('application/json; charset=utf-8')
-    .send(`{"status":200,"message":${JSON.stringify(message)},"data":${dataJson}}`)
+export const utf8Bytes = (text: string) =>
+  Buffer.byteLength(text) === text.length ? text : Buffer.from(text, 'utf8').toString('latin1')
+
+/**
+ * A success whose data is JSON text already, given as its UTF-8 bytes (see utf8Bytes): spliced
+ * into the envelope as the serialiser would write it, not parsed and written again.
+ */
+export function okWithJson(reply: FastifyReply, message: string, dataJsonBytes: string): FastifyReply {
+  const body = `{"status":200,"message":${utf8Bytes(JSON.stringify(message))},"data":${dataJsonBytes}}`
+  return reply.code(200).type('application/json; charset=utf-8').send(Buffer.from(body, 'latin1'))
 }
 
 export function refuse(reply: FastifyReply, httpStatus: number, message: string): FastifyReply {

@@ -39,7 +39,7 @@ export async function listUserMachines(
   limit = MY_LISTS_LIMIT,
 ): Promise<MyMachines | null> {
   const rows = await q.query<
-    Omit<MyMachineRow, 'id'> & { id: number | null; effective_count: number; expired_count: number }
+    Omit<MyMachineRow, 'id'> & { id: number | null; effective_count: number | null; expired_count: number | null }
   >(
     `WITH ${SESSION},
      clock AS (SELECT now() AS at, power_hour_end(now()) AS hour_end),
@@ -54,38 +54,43 @@ export async function listUserMachines(
                 )::int AS expired_count,
               coalesce(k.not_started + k.started, 0) AS total
        FROM me CROSS JOIN clock c LEFT JOIN user_machine_counts k ON k.user_id = me.user_id
-     ),
-     n AS (SELECT total - expired_count AS effective_count, expired_count FROM counts)
-     SELECT n.effective_count, n.expired_count, l.id, l.machine_type, l.status,
-            floor(extract(epoch FROM l.start_time))::int8 AS start_time, floor(extract(epoch FROM l.end_time))::int8 AS end_time
-     FROM me CROSS JOIN n
-     LEFT JOIN LATERAL (
+     )
+     -- the counts once, in a row of their own, then the machines without them: a list row carries
+     -- only its own five values
+     SELECT total - expired_count AS effective_count, expired_count,
+            NULL::int8 AS id, NULL AS machine_type, NULL::int AS status, NULL::int8 AS start_time, NULL::int8 AS end_time
+     FROM counts
+     UNION ALL
+     SELECT NULL, NULL, l.id, l.machine_type, l.status,
+            -- in floating point, which is exact to the microsecond for the next two centuries and
+            -- cheaper than the numeric extract gives
+            floor(date_part('epoch', l.start_time))::int8, floor(date_part('epoch', l.end_time))::int8
+     FROM me CROSS JOIN LATERAL (
+       -- now() rather than the clock row: a filter of the index scan itself, not a join per row
        (SELECT m.id, m.machine_type, m.start_time, m.end_time, m.status::int AS status
-        FROM user_machines m, clock c
-        WHERE m.user_id = me.user_id AND NOT (m.status = 2 AND m.end_time <= c.at)
+        FROM user_machines m
+        WHERE m.user_id = me.user_id AND NOT (m.status = 2 AND m.end_time <= now())
         ORDER BY m.created_at DESC, m.id DESC
         LIMIT $2)
        UNION ALL
        (SELECT m.id, m.machine_type, m.start_time, m.end_time, 3
-        FROM user_machines m, clock c
-        WHERE m.user_id = me.user_id AND m.status = 2 AND m.end_time <= c.at
+        FROM user_machines m
+        WHERE m.user_id = me.user_id AND m.status = 2 AND m.end_time <= now()
         ORDER BY m.created_at DESC, m.id DESC
         LIMIT $2)
-     ) l ON true`,
+     ) l`,
     [tokenHash, limit],
   )
+  // no row at all: the token holds no session
   if (rows.length === 0) return null
-  const result: MyMachines = {
-    effectiveCount: rows[0].effective_count,
-    expiredCount: rows[0].expired_count,
-    effective: [],
-    expired: [],
-  }
+  const result: MyMachines = { effectiveCount: 0, expiredCount: 0, effective: [], expired: [] }
   // the driver's row objects as they are (their extra fields unread): no copy per machine; the
-  // expired ones are those given status 3, a user without machines has one row without one
+  // expired ones are those given status 3
   for (const row of rows) {
-    if (row.id === null) continue
-    ;(row.status === 3 ? result.expired : result.effective).push(row as MyMachineRow)
+    if (row.id === null) {
+      result.effectiveCount = row.effective_count!
+      result.expiredCount = row.expired_count!
+    } else (row.status === 3 ? result.expired : result.effective).push(row as MyMachineRow)
   }
   return result
 }

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { refusedWith } from '../http/openapi'
 import { TOKEN_INVALID } from '../http/authenticate'
-import { ok, okWithJson, refuse, refuseFor, type RefusalTable } from '../http/envelope'
+import { ok, okWithJson, refuse, refuseFor, utf8Bytes, type RefusalTable } from '../http/envelope'
 import { Decimal, envelope, Id, PageQuery, pageOf, TOKEN_SECURITY, NullData } from '../http/schemas'
 import {
   collectProfit,
@@ -62,20 +62,43 @@ const timeJson = (t: number | null, tz: string) => (t === null ? 'null' : `"${fo
 const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/
 const textJson = (text: string) => (NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`)
 
-const machineJson = (m: MyMachineRow, tz: string) =>
-  `{"machine_type":${textJson(m.machine_type)},"user_machine_id":${m.id},"start_time":${timeJson(m.start_time, tz)},` +
-  `"end_time":${timeJson(m.end_time, tz)},"status":${m.status}}`
+function machinesJson(list: MyMachineRow[], tz: string): string {
+  let out = ''
+  // a list holds few kinds of machine, mostly in runs: each run's name is written once
+  let type: string | undefined
+  let typeJson = ''
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i]
+    if (m.machine_type !== type) {
+      type = m.machine_type
+      typeJson = utf8Bytes(textJson(type))
+    }
+    out +=
+      (i === 0 ? '{"machine_type":' : ',{"machine_type":') +
+      typeJson +
+      ',"user_machine_id":' +
+      m.id +
+      ',"start_time":' +
+      timeJson(m.start_time, tz) +
+      ',"end_time":' +
+      timeJson(m.end_time, tz) +
+      ',"status":' +
+      m.status +
+      '}'
+  }
+  return out
+}
 
 /**
  * machine/my-lists' data as the reply schema's serialiser writes it (compact, fields in the
- * schema's order), written straight from the rows: hundreds of machines cost no object each on
- * the way.
+ * schema's order), written straight from the rows as UTF-8 bytes (see utf8Bytes): hundreds of
+ * machines cost no object each on the way.
  */
 export function myListsJson(mine: MyMachines, tz: string): string {
   return (
     `{"effective_count":${mine.effectiveCount},"expired_count":${mine.expiredCount},` +
-    `"effective_machines":[${mine.effective.map((m) => machineJson(m, tz)).join(',')}],` +
-    `"expired_machines":[${mine.expired.map((m) => machineJson(m, tz)).join(',')}]}`
+    `"effective_machines":[${machinesJson(mine.effective, tz)}],` +
+    `"expired_machines":[${machinesJson(mine.expired, tz)}]}`
   )
 }
 
