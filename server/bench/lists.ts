@@ -101,7 +101,16 @@ export async function myListsCase(
   loginAt = base,
 ): Promise<Case> {
   const token = await login(loginAt, mobile, password)
-  if (loginAt !== base) return { name, run: () => measure({ url: `${base}/`, headers: { token }, connections }) }
+  if (loginAt !== base) {
+    // a fair yardstick sends the service's reply, byte for byte
+    const [own, service] = await Promise.all(
+      [`${base}/`, `${loginAt}/api/v1/machine/my-lists`].map(async (u) =>
+        (await fetch(u, { headers: { token } })).text(),
+      ),
+    )
+    if (own !== service) throw new Error(`${name} does not answer what the service does:\n${own}\n${service}`)
+    return { name, run: () => measure({ url: `${base}/`, headers: { token }, connections }) }
+  }
   const url = `${base}/api/v1/machine/my-lists`
   await checked(url, token, (d: { effective_count: number }) => d.effective_count >= 0)
   return { name, run: () => measure({ url, headers: { token }, connections }) }

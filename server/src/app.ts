@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerFactory } from 'fastify'
 import compress from '@fastify/compress'
-import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -20,6 +19,7 @@ import { consoleRoutes } from './routes/admin'
 import { seedDemoOperator } from './services/operators'
 import './http/context'
 import { loggerOptions } from './http/log-format'
+import { requestLogger } from './http/request-log'
 import { healthRoutes } from './http/health'
 import { metricsRoutes } from './http/metrics'
 import { Readiness } from './http/readiness'
@@ -164,12 +164,14 @@ export async function buildApp(
   prepared.catch(() => undefined) // awaited below, once the routes are built
 
   const headers = securityHeaders(settings)
+  // a test's stream gets the raw JSON records
+  const logger =
+    options.logStream && settings.logLevel !== 'silent'
+      ? { level: settings.logLevel, stream: options.logStream }
+      : loggerOptions(settings)
   const app = Fastify({
-    // a test's stream gets the raw JSON records
-    logger:
-      options.logStream && settings.logLevel !== 'silent'
-        ? { level: settings.logLevel, stream: options.logStream }
-        : loggerOptions(settings),
+    logger,
+    ...(logger ? { childLoggerFactory: requestLogger } : {}),
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
     bodyLimit: JSON_BODY_LIMIT,
     schemaController: { compilersFactory: lazySchemaCompilers() },
@@ -242,8 +244,6 @@ export async function buildApp(
   )
 
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
-  // unsigned: every cookie the service sets is a random value it keeps hashed
-  await app.register(cookie)
   await app.register(swagger, {
     openapi: {
       info: {

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
+import { logAsUser } from '../src/http/request-id'
 import { loginDemo, makeApp, testSettings } from './helpers'
 
 const app = await makeApp()
@@ -40,6 +41,27 @@ describe('request ids', () => {
       for (const r of records) expect(r.reqId).toBe('trace-1')
       const done = records.find((r) => r.msg === 'request completed')!
       expect(done.userId).toBeGreaterThan(0)
+    } finally {
+      await logged.close()
+    }
+  })
+
+  it('above info, a request writes only its warnings and errors, still with its id and user', async () => {
+    const lines: string[] = []
+    const logged = await buildApp(testSettings({ logLevel: 'warn' }), undefined, {
+      logStream: { write: (line: string) => void lines.push(line) },
+    })
+    logged.get('/fails', async (request, reply) => {
+      request.log.info('not written')
+      logAsUser(request, reply, 7)
+      throw new Error('broken')
+    })
+    try {
+      const res = await logged.inject({ url: '/fails', headers: { 'x-request-id': 'trace-2' } })
+      expect(res.statusCode).toBe(500)
+      await logged.inject({ url: '/healthz', headers: { 'x-request-id': 'trace-3' } })
+      const records = lines.map((l) => JSON.parse(l) as { reqId?: string; userId?: number; msg: string })
+      expect(records.map((r) => [r.msg, r.reqId, r.userId])).toEqual([['request failed', 'trace-2', 7]])
     } finally {
       await logged.close()
     }

@@ -35,13 +35,3 @@ export async function requireToken(request: FastifyRequest, reply: FastifyReply)
   if (token.length > 128) return refuse(reply, 401, TOKEN_INVALID)
   request.tokenHash = hashToken(token)
 }
-
-/**
- * The hook of a route group whose every endpoint needs a login: `authenticate`, except for the
- * routes with `config: { tokenInStatement: true }`, which check the token in their own read and
- * get `requireToken`.
- */
-export async function authenticateGroup(request: FastifyRequest, reply: FastifyReply) {
-  if (request.routeOptions.config.tokenInStatement) return requireToken(request, reply)
-  return authenticate(request, reply)
-}

@@ -50,14 +50,19 @@ export class Drain {
       this.#connections.set(socket, { busy: 0, idleSince: this.#lastConnection })
       socket.once('close', () => this.#connections.delete(socket))
     })
+    const connections = this.#connections
+    // one function for every reply (not a closure each): it finds the connection from the reply
+    function replied(this: http.ServerResponse) {
+      const c = connections.get(this.req.socket)
+      if (!c) return
+      c.busy--
+      c.idleSince = Date.now()
+    }
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-      const c = this.#connections.get(req.socket)
+      const c = connections.get(req.socket)
       if (!c) return
       c.busy++
-      res.once('close', () => {
-        c.busy--
-        c.idleSince = Date.now()
-      })
+      res.on('close', replied)
     })
   }
 

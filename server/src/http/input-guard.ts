@@ -28,11 +28,19 @@ function firstBadField(input: unknown, schema: Schema | undefined): string | nul
   return null
 }
 
+function hasFields(input: unknown): boolean {
+  if (input === null || typeof input !== 'object') return false
+  for (const _ in input) return true
+  return false
+}
+
 /**
  * Every route's body and query pass here before their schema: a NUL byte in any text, or an integer
  * field given as anything but plain digits, is refused as "参数错误：<field>".
  */
 export function guardInput(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  // most requests bring neither: no need to look up the route's schema
+  if (!hasFields(request.query) && !hasFields(request.body)) return done()
   const schema = request.routeOptions.schema as { body?: Schema; querystring?: Schema } | undefined
   const field = firstBadField(request.query, schema?.querystring) ?? firstBadField(request.body, schema?.body)
   // answered here, the request goes no further; else on to validation

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest, onResponseHookHandler } from 'fastify'
+import { collectDefaultMetrics, Counter, Gauge, Registry, type Metric, type MetricObjectWithValues } from 'prom-client'
 import { hashQueueDepth } from '../auth/passwords'
 import { refuse } from './envelope'
 
@@ -21,23 +21,115 @@ function mayRead(request: FastifyRequest, token: string | undefined): boolean {
   return !forwarded && LOOPBACK.test(request.socket.remoteAddress ?? '')
 }
 
+const DURATION_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
+
+interface Series {
+  method: string
+  route: string
+  byStatus: Map<number, { method: string; route: string; status: number; count: number }>
+  /** per bucket, not cumulative; the last one for what is above every bound */
+  inBucket: number[]
+  sum: number
+  count: number
+}
+
+/**
+ * Requests answered and their durations by method, route and status, counted in plain numbers
+ * (a request costs a few additions, no label hashing) and handed to the registry when it is read.
+ */
+export class RequestFigures {
+  readonly #series: Series[] = []
+  readonly #answered: { method: string; route: string; status: number; count: number }[] = []
+
+  constructor(readonly bounds: readonly number[]) {}
+
+  /** The recorder of one route: (method, status, milliseconds) for each request answered. */
+  counter(route: string): (method: string, status: number, ms: number) => void {
+    const byMethod = new Map<string, Series>()
+    return (method, status, ms) => {
+      let s = byMethod.get(method)
+      if (!s) {
+        s = {
+          method,
+          route,
+          byStatus: new Map(),
+          inBucket: new Array(this.bounds.length + 1).fill(0),
+          sum: 0,
+          count: 0,
+        }
+        byMethod.set(method, s)
+        this.#series.push(s)
+      }
+      let answered = s.byStatus.get(status)
+      if (!answered) {
+        answered = { method, route, status, count: 0 }
+        s.byStatus.set(status, answered)
+        this.#answered.push(answered)
+      }
+      answered.count++
+      const seconds = ms / 1000
+      let i = 0
+      while (i < this.bounds.length && seconds > this.bounds[i]) i++
+      s.inBucket[i]++
+      s.sum += seconds
+      s.count++
+    }
+  }
+
+  /** Every method, route and status seen, in the order first seen, with its count. */
+  answered(): readonly { method: string; route: string; status: number; count: number }[] {
+    return this.#answered
+  }
+
+  /** The durations as a histogram metric of the registry, read when it is scraped. */
+  durations(name: string, help: string) {
+    const series = this.#series
+    const bounds = this.bounds
+    const metric = { name, help, type: 'histogram', aggregator: 'sum', collect: () => undefined } as const
+    return {
+      ...metric,
+      get: async (): Promise<MetricObjectWithValues<{ value: number; labels: object; metricName: string }>> => {
+        const values = []
+        for (const s of series) {
+          const labels = { method: s.method, route: s.route }
+          let below = 0
+          for (let i = 0; i < bounds.length; i++) {
+            below += s.inBucket[i]
+            values.push({ labels: { le: bounds[i], ...labels }, value: below, metricName: `${name}_bucket` })
+          }
+          values.push(
+            { labels: { le: '+Inf', ...labels }, value: s.count, metricName: `${name}_bucket` },
+            { labels, value: s.sum, metricName: `${name}_sum` },
+            { labels, value: s.count, metricName: `${name}_count` },
+          )
+        }
+        return { ...metric, type: metric.type as never, values }
+      },
+    }
+  }
+}
+
 /** The process's figures for Prometheus: requests, latency, database pools, hashing, readiness. */
 export function metricsRoutes(app: FastifyInstance): FastifyPluginAsync {
   const register = new Registry()
   collectDefaultMetrics({ register })
-  const requests = new Counter({
+  const figures = new RequestFigures(DURATION_BUCKETS)
+  new Counter({
     name: 'http_requests_total',
     help: 'Requests answered, by route and status',
     labelNames: ['method', 'route', 'status'],
     registers: [register],
+    collect() {
+      this.reset()
+      for (const { method, route, status, count } of figures.answered()) this.inc({ method, route, status }, count)
+    },
   })
-  const latency = new Histogram({
-    name: 'http_request_duration_seconds',
-    help: 'Time from a request to its reply, by route',
-    labelNames: ['method', 'route'],
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [register],
-  })
+  register.registerMetric(
+    figures.durations(
+      'http_request_duration_seconds',
+      'Time from a request to its reply, by route',
+    ) as unknown as Metric,
+  )
   new Gauge({
     name: 'db_pool_connections',
     help: 'Database pool connections by pool and state (max: the most it opens)',
@@ -93,15 +185,26 @@ export function metricsRoutes(app: FastifyInstance): FastifyPluginAsync {
     },
   })
 
-  // unmatched URLs share one label, so that a scan cannot grow the series without bound
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'unmatched'
-    if (route !== '/metrics') {
-      requests.inc({ method: request.method, route, status: reply.statusCode })
-      latency.observe({ method: request.method, route }, reply.elapsedTime / 1000)
-    }
-    done()
+  // Each route counts into its own figures, found when it is registered: nothing is looked up per
+  // request. Unmatched URLs share one label, so that a scan cannot grow the series without bound.
+  app.addHook('onRoute', (route) => {
+    if (route.url === '/metrics') return
+    const counted = figures.counter(route.url)
+    const own = route.onResponse ? [route.onResponse].flat() : []
+    route.onResponse = [
+      ...own,
+      (request, reply, done) => {
+        counted(request.method, reply.statusCode, reply.elapsedTime)
+        done()
+      },
+    ]
   })
+  const unmatched = figures.counter('unmatched')
+  const countUnmatched: onResponseHookHandler = (request, reply, done) => {
+    if (request.is404) unmatched(request.method, reply.statusCode, reply.elapsedTime)
+    done()
+  }
+  app.addHook('onResponse', countUnmatched)
 
   return async (routes) => {
     routes.get('/metrics', { schema: { hide: true }, logLevel: 'warn' }, async (request, reply) => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { authenticateGroup } from '../http/authenticate'
+import { authenticate, requireToken } from '../http/authenticate'
 import { centerRoutes } from './center'
 import { smsOutboxRoutes } from './dev'
 import { gamesRoutes } from './games'
@@ -19,11 +19,14 @@ type Group = FastifyPluginAsync<any>
 /**
  * The groups whose every endpoint needs a login, behind one token check: `authenticate`, or for
  * a read with `config: { tokenInStatement: true }` (it checks the token in its own statement),
- * only the presence of one.
+ * only the presence of one (`requireToken`). Chosen once for each route, as its first hook.
  */
 function behindLogin(...groups: Group[]): Group {
   return async (app) => {
-    app.addHook('onRequest', authenticateGroup)
+    app.addHook('onRoute', (route) => {
+      const check = route.config?.tokenInStatement ? requireToken : authenticate
+      route.onRequest = [check, ...(route.onRequest ? [route.onRequest].flat() : [])]
+    })
     for (const group of groups) await app.register(group)
   }
 }

@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { refusedWith } from '../http/openapi'
 import { passwordProblem } from '../auth/password-policy'
@@ -32,6 +33,9 @@ const REGISTER_REFUSALS = {
 
 /** `/user/*`: the endpoints that need no login. */
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // only these and the console's routes read or set cookies: the others pass no cookie hooks.
+  // Unsigned: every cookie the service sets is a random value it keeps hashed.
+  await app.register(cookie)
   const { db, settings } = app
   checkCaptchaSettings(settings)
   checkCodeSettings(settings)

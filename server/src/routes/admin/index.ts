@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie'
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { refuse } from '../../http/envelope'
@@ -83,6 +84,8 @@ const topics: FastifyPluginAsync<any>[] = [
 
 /** `/admin-api/*`: the operator console's API. Append topic files here. */
 export const consoleRoutes: FastifyPluginAsync = async (app) => {
+  // the session cookie is read before the operator check
+  await app.register(cookie)
   app.decorateRequest('operator', null as unknown as FastifyRequest['operator'])
   app.addHook('onRequest', checkOperator)
   app.addHook('onSend', async (_request, reply, payload) => {
