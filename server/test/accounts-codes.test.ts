@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PASSWORD_RULE } from '../src/auth/password-policy'
 import { checkCode, issueCode } from '../src/sms/codes'
 import type { SmsSender } from '../src/sms/sender'
@@ -7,6 +7,19 @@ import { buildApp } from '../src/app'
 import { openDb } from '../src/db'
 import { api, createUser, makeApp, testSettings } from './helpers'
 import { latestSms, passResendWait, requestCode } from './accounts-helpers'
+
+// what a request did, seen in the work itself rather than in timings a loaded machine blurs
+const hashed = vi.hoisted(() => ({ count: 0 }))
+vi.mock('../src/auth/passwords', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/auth/passwords')>()
+  return {
+    ...real,
+    hashPassword: (plain: string) => {
+      hashed.count++
+      return real.hashPassword(plain)
+    },
+  }
+})
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -48,30 +61,25 @@ describe('recovery code request', () => {
     const { mobile: known } = await createUser(app)
     const unknown = '13311112222'
     const ask = async (mobile: string) => {
-      const t0 = performance.now()
       const r = await api(app, 'POST', 'user/findpwd-sms-code', { body: { mobile } })
-      return { reply: [r.httpStatus, r.status, r.message, r.data], ms: performance.now() - t0 }
+      return [r.httpStatus, r.status, r.message, r.data]
     }
     const [k, u] = [await ask(known), await ask(unknown)]
-    expect(u.reply).toEqual(k.reply)
-    expect(u.reply).toEqual([200, 200, '验证码已发送', null])
+    expect(u).toEqual(k)
+    expect(u).toEqual([200, 200, '验证码已发送', null])
     expect(await latestSms(app, unknown)).toBeUndefined()
+    // no skipped work: the unknown number gets a stored code (one that matches nothing) like the known
+    const stored = async (mobile: string) =>
+      app.db.query<Record<string, unknown>>(
+        `SELECT purpose, attempts, code_hash ~ '^[0-9a-f]{64}$' AS hashed FROM sms_codes WHERE mobile = $1`,
+        [mobile],
+      )
+    expect(await stored(unknown)).toEqual(await stored(known))
+    expect(await stored(unknown)).toEqual([{ purpose: 'recovery', attempts: 0, hashed: true }])
     // the minute's wait holds for both alike
     const [k2, u2] = [await ask(known), await ask(unknown)]
-    expect(u2.reply).toEqual(k2.reply)
-    expect(u2.reply[0]).toBe(429)
-    // no skipped work to time: the unknown number is not answered in a fraction of the time
-    // (median of three fresh pairs, so one stall on a busy machine does not decide it)
-    const known2 = [(await createUser(app)).mobile, (await createUser(app)).mobile]
-    const unknown2 = ['13311113333', '13311114444']
-    const knownMs = [k.ms]
-    const unknownMs = [u.ms]
-    for (let i = 0; i < 2; i++) {
-      knownMs.push((await ask(known2[i])).ms)
-      unknownMs.push((await ask(unknown2[i])).ms)
-    }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]
-    expect(median(unknownMs)).toBeGreaterThan(median(knownMs) * 0.2)
+    expect(u2).toEqual(k2)
+    expect(u2[0]).toBe(429)
   })
 
   it('sends a six-digit code to the outbox and stores only its salted hash', async () => {
@@ -165,19 +173,17 @@ describe('recovery', () => {
     expect([known.httpStatus, known.message]).toEqual([unknown.httpStatus, unknown.message])
   })
 
-  it('answers wrong codes of a number without an account with the same texts, in the same time', async () => {
+  it('answers wrong codes of a number without an account with the same texts and the same work', async () => {
     const { mobile: known } = await createUser(app)
     const unknown = '13322224444'
     for (const mobile of [known, unknown]) {
       expect((await api(app, 'POST', 'user/findpwd-sms-code', { body: { mobile } })).status).toBe(200)
     }
     const tryCode = async (mobile: string) => {
-      const t0 = performance.now()
+      hashed.count = 0
       const r = await reset(resetForm(mobile, '000000'))
-      return { reply: [r.httpStatus, r.message], ms: performance.now() - t0 }
+      return { reply: [r.httpStatus, r.message], hashes: hashed.count }
     }
-    // pairs taken one right after the other, so the machine's load falls on both alike
-    const ratios: number[] = []
     for (const left of [4, 3, 2, 1, 0]) {
       const [k, u] = [await tryCode(known), await tryCode(unknown)]
       expect(u.reply).toEqual(k.reply)
@@ -185,14 +191,13 @@ describe('recovery', () => {
         400,
         left > 0 ? `短信验证码错误，还可尝试${left}次` : '短信验证码错误次数过多，请重新获取',
       ])
-      ratios.push(u.ms / k.ms)
+      // both hash the new password before the code is judged, so neither answers sooner
+      expect([k.hashes, u.hashes]).toEqual([1, 1])
     }
+    // once the code is used up neither pays for a hash any more
     const [k, u] = [await tryCode(known), await tryCode(unknown)]
-    expect(u.reply).toEqual(k.reply)
-    // both hash the new password before the code is judged: skipping it answered in 1 ms against 158
-    const median = ratios.sort((a, b) => a - b)[2]
-    expect(median).toBeGreaterThan(0.33)
-    expect(median).toBeLessThan(3)
+    expect(u).toEqual(k)
+    expect(k.hashes).toBe(0)
   })
 })
 

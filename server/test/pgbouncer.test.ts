@@ -33,7 +33,7 @@ describe.skipIf(!server || !fs.existsSync(PGBOUNCER))('through PgBouncer in tran
   })
 
   it('serves logins, lists and concurrent purchases, each paid exactly once', async () => {
-    expect(await loginDemo(app)).toMatch(/\w{20,}/)
+    expect(await loginDemo(app)).toMatch(/^[\w-]{43}$/)
     const model = await addModel(app, { price: '10', stocks: 1000 })
     const users = await Promise.all(Array.from({ length: 6 }, () => createUser(app, { balance: '100' })))
     // many requests at once from several users: the pooler hands each transaction any connection
