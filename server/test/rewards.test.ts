@@ -328,17 +328,21 @@ describe('the histories and the overview', () => {
 })
 
 describe('center/invite-code', () => {
-  it("answers the user's own code, which registers a friend of theirs", async () => {
+  it("answers the user's own code, drawn at random rather than from the account number", async () => {
     const me = await createUser(app)
+    const next = await createUser(app)
     const r = await api(app, 'GET', 'center/invite-code', { token: me.token })
-    const [{ invite_code }] = await app.db.query<{ invite_code: string }>(
-      'SELECT invite_code FROM users WHERE id = $1',
-      [me.id],
+    const codes = await app.db.query<{ invite_code: string }>(
+      'SELECT invite_code FROM users WHERE id = ANY($1) ORDER BY id',
+      [[me.id, next.id]],
     )
-    expect(r.data).toEqual({ invite_code })
-    // issued codes are random, not the account number in another form
-    expect(invite_code).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/)
-    expect(invite_code).not.toContain(String(me.id))
+    const [mine, theirs] = codes.map((c) => c.invite_code)
+    expect(r.data).toEqual({ invite_code: mine })
+    expect(mine).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/)
+    // issued codes are random, not the account number in another form: the codes of two
+    // accounts in a row differ in more than one place (by chance that fails about once in 3·10^9)
+    const differing = [...mine].filter((ch, i) => ch !== theirs[i]).length
+    expect(differing).toBeGreaterThan(1)
   })
 })
 
