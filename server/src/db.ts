@@ -1,7 +1,7 @@
 import { parse, PGlite, protocol, TransactionAbortedError } from '@electric-sql/pglite'
 import postgres from 'postgres'
 import type { Settings } from './settings'
-import { preparedStatements } from './pglite-statements'
+import { backendMessages, preparedStatements } from './pglite-statements'
 import {
   engineOf,
   INT8,
@@ -130,7 +130,8 @@ const simpleQuery = (sql: string) => {
 /** Statements and transactions on the embedded engine, taking its locks as PGlite's own do. */
 function engineDb(engine: ProtocolEngine): Db {
   const run = preparedStatements(engine)
-  const script = (sql: string) => engine.exclusiveStatement(() => engine.exchange(simpleQuery(sql)))
+  const script = (sql: string) =>
+    engine.exclusiveStatement(async () => backendMessages(await engine.exchange(simpleQuery(sql))))
   return {
     query: (sql, params) => run(sql, params),
     async tx<T>(fn: (q: TxQueryable) => Promise<T>) {

@@ -5,16 +5,14 @@ import type { Mutex, PGlite, PGliteOptions } from '@electric-sql/pglite'
 import { preparedDatabase, preparedFolder } from './db-template'
 import { START_MARKS } from './http/start-marks'
 
-type PGliteModule = typeof import('@electric-sql/pglite')
-
 export type BackendMessage = Awaited<ReturnType<PGlite['execProtocolStream']>>[number]
 type Serializers = PGlite['serializers']
 type Parsers = PGlite['parsers']
 export type EngineModule = NonNullable<PGliteOptions['pgliteWasmModule']>
 
 /**
- * What the statements need of the embedded engine: protocol messages in, the backend's messages
- * out (its error thrown), and the two locks PGlite's own queries take.
+ * What the statements need of the embedded engine: protocol messages in, the backend's reply out,
+ * and the two locks PGlite's own queries take.
  */
 export interface ProtocolEngine {
   readonly serializers: Serializers
@@ -25,7 +23,14 @@ export interface ProtocolEngine {
   exclusiveStatement<T>(fn: () => Promise<T>): Promise<T>
   /** Holds the transaction lock: statements outside a transaction wait for it. */
   exclusiveTransaction<T>(fn: () => Promise<T>): Promise<T>
-  exchange(bytes: Uint8Array): Promise<BackendMessage[]>
+  /**
+   * Runs one exchange (messages ending with a Sync) and gives the backend's reply as it is.
+   * Exchanges run in the order they are asked for, so the next may be sent before the last one's
+   * reply is back.
+   */
+  exchange(bytes: Uint8Array): Promise<Uint8Array>
+  /** Open, and neither lock held nor waited for: a statement may be sent without taking them. */
+  idle(): boolean
   close(): Promise<void>
 }
 
@@ -37,9 +42,27 @@ export function engineOf(lite: PGlite): ProtocolEngine {
     checkReady: () => lite._checkReady(),
     exclusiveStatement: (fn) => lite._runExclusiveQuery(fn),
     exclusiveTransaction: (fn) => lite._runExclusiveTransaction(fn),
-    exchange: (bytes) => lite.execProtocolStream(bytes, { syncToFs: false }),
+    exchange(bytes) {
+      // the engine's own work is done before this returns: later exchanges come after it
+      const parts: Uint8Array[] = []
+      const done = lite.execProtocolRawStream(bytes, { syncToFs: false, onRawData: (c) => parts.push(c.slice()) })
+      return done.then(() => concat(parts))
+    },
+    // its locks are PGlite's own, out of sight: every statement takes them
+    idle: () => false,
     close: () => lite.close(),
   }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    out.set(p, at)
+    at += p.length
+  }
+  return out
 }
 
 export interface EngineOpening {
@@ -62,6 +85,11 @@ interface Reply {
   error?: { message: string; name?: string }
 }
 
+interface Exchange {
+  id: number
+  bytes: Uint8Array
+}
+
 // compiled by the first engine's thread; each later one is handed it
 let compiled: EngineModule | undefined
 
@@ -78,7 +106,8 @@ export class EngineThread implements ProtocolEngine {
   private readonly worker: Worker
   private readonly waiting = new Map<number, { resolve(reply: Reply): void; reject(err: Error): void }>()
   private serial = 0
-  private pg: PGliteModule | undefined
+  /** Exchanges to send together at the end of this turn of the event loop. */
+  private batch: Exchange[] = []
   private locks: { statement: Mutex; transaction: Mutex } | undefined
   private readonly opened: Promise<void>
   private state: 'opening' | 'open' | 'closing' | 'closed' = 'opening'
@@ -113,7 +142,7 @@ export class EngineThread implements ProtocolEngine {
     this.worker.on('exit', (code) => lost(new Error(`the database engine's thread ended (${code})`)))
     this.opened = (async () => {
       const reply = await this.request({ type: 'open', ...(await opening) })
-      const pg = (this.pg = await import('@electric-sql/pglite'))
+      const pg = await import('@electric-sql/pglite')
       const { types } = pg
       Object.assign(this.serializers, types.serializers)
       Object.assign(this.parsers, types.parsers, parsers)
@@ -154,20 +183,38 @@ export class EngineThread implements ProtocolEngine {
     return this.locks!.transaction.runExclusive(fn)
   }
 
-  /** As PGlite's own exchange: the backend's messages up to its first error, which is thrown. */
-  async exchange(bytes: Uint8Array): Promise<BackendMessage[]> {
-    const copy = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()
-    const reply = await this.request({ type: 'exchange', bytes: copy }, [copy.buffer as ArrayBuffer])
-    const messages: BackendMessage[] = []
-    let error: Error | undefined
-    const { protocol } = this.pg!
-    new protocol.Parser().parse(reply.bytes!, (message) => {
-      if (error) return
-      if (message instanceof protocol.messages.DatabaseError) error = message
-      messages.push(message)
+  idle(): boolean {
+    return this.state === 'open' && !this.locks!.statement.isLocked() && !this.locks!.transaction.isLocked()
+  }
+
+  /**
+   * With none under way an exchange leaves at once; otherwise those asked for in this turn of the
+   * event loop leave together at its end, in one message to the thread.
+   */
+  exchange(bytes: Uint8Array): Promise<Uint8Array> {
+    if (this.failure) return Promise.reject(this.failure)
+    const id = ++this.serial
+    const answer = new Promise<Reply>((resolve, reject) => {
+      if (this.waiting.size === 0) this.worker.ref()
+      this.waiting.set(id, { resolve, reject })
     })
-    if (error) throw error
-    return messages
+    this.batch.push({ id, bytes })
+    if (this.batch.length === 1) {
+      if (this.waiting.size === 1) this.sendBatch()
+      else setImmediate(this.sendBatch)
+    }
+    return answer.then((reply) => reply.bytes!)
+  }
+
+  private readonly sendBatch = () => {
+    const batch = this.batch
+    if (batch.length === 0) return
+    this.batch = []
+    const bytes = concat(batch.map((e) => e.bytes))
+    // a buffer of our own to hand over (not one the caller still holds)
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()
+    const message = { type: 'exchanges', ids: batch.map((e) => e.id), lengths: batch.map((e) => e.bytes.length) }
+    this.worker.postMessage({ ...message, bytes: own }, [own.buffer as ArrayBuffer])
   }
 
   /** Ends a thread started for a database that will not be opened after all. */

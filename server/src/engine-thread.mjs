@@ -81,6 +81,24 @@ function concat(parts) {
 
 let closed = false
 
+/** Runs one exchange and answers it at once. */
+async function exchange(id, bytes) {
+  try {
+    if (closed) throw new Error('the database is closed')
+    const { lite } = await opened
+    const parts = []
+    await lite.execProtocolRawStream(bytes, {
+      syncToFs: false,
+      // a view into the engine's memory, reused by its next write
+      onRawData: (chunk) => parts.push(chunk.slice()),
+    })
+    const reply = concat(parts)
+    parentPort.postMessage({ id, bytes: reply }, [reply.buffer])
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: String(err?.message ?? err), name: err?.name } })
+  }
+}
+
 async function handle(request) {
   const { id } = request
   try {
@@ -88,17 +106,13 @@ async function handle(request) {
       received(request)
       const { wasmModule, arrayTypes } = await opened
       parentPort.postMessage({ id, wasmModule, steps, arrayTypes })
-    } else if (request.type === 'exchange') {
-      if (closed) throw new Error('the database is closed')
-      const { lite } = await opened
-      const parts = []
-      await lite.execProtocolRawStream(request.bytes, {
-        syncToFs: false,
-        // a view into the engine's memory, reused by its next write
-        onRawData: (chunk) => parts.push(chunk.slice()),
-      })
-      const bytes = concat(parts)
-      parentPort.postMessage({ id, bytes }, [bytes.buffer])
+    } else if (request.type === 'exchanges') {
+      // sent together, run one after another, each answered as soon as it is done: the service
+      // replies to its request while the engine runs the next
+      let start = 0
+      for (const [i, exchangeId] of request.ids.entries()) {
+        await exchange(exchangeId, request.bytes.subarray(start, (start += request.lengths[i])))
+      }
     } else if (request.type === 'close') {
       const lite = await opened.then(
         (o) => o.lite,

@@ -3,7 +3,7 @@ import { PGlite } from '@electric-sql/pglite'
 import { openDb } from '../src/db'
 import { preparedStatements } from '../src/pglite-statements'
 import type { Worker } from 'node:worker_threads'
-import { EngineThread, engineOf } from '../src/embedded-engine'
+import { EngineThread, engineOf, type ProtocolEngine } from '../src/embedded-engine'
 import { refreshStatistics } from '../src/repos/maintenance'
 import { createScratchDatabase } from './scratch-database'
 
@@ -77,6 +77,8 @@ describe('the embedded database', () => {
     ['a JSON record', 'SELECT $1::jsonb AS v', { a: [1, 'b'] }, { a: [1, 'b'] }],
     ['JSON given as text', 'SELECT $1::json AS v', '{"a":1}', { a: 1 }],
     ['no value', 'SELECT $1::text AS v', null, null],
+    ['text beyond ASCII', 'SELECT $1::text AS v', '矿机 ✓ é', '矿机 ✓ é'],
+    ['empty text', 'SELECT $1::text AS v', '', ''],
     [
       'a time',
       'SELECT $1::timestamptz AS v',
@@ -93,7 +95,50 @@ describe('the embedded database', () => {
     await expect(lite.query('SELEC 1')).rejects.toThrow(/syntax error/)
     await expect(lite.query('SELEC 1')).rejects.toThrow(/syntax error/)
     await expect(lite.tx((q) => q.query('SELECT 1 / 0'))).rejects.toThrow(/division by zero/)
+    // the engine's own error, its code included, once the statement is prepared too
+    for (let i = 0; i < 2; i++)
+      await expect(lite.query('SELECT 1 / $1::int AS n', [0])).rejects.toMatchObject({ code: '22012' })
     expect(await lite.query('SELECT 1 AS one')).toEqual([{ one: 1 }])
+  })
+
+  it('reads rows as the engine gives them: many, none, NULLs, and a later column of the same name winning', async () => {
+    const many = await lite.query<{ i: number; t: string | null }>(
+      "SELECT i, CASE WHEN i % 3 = 0 THEN NULL ELSE repeat('矿', i) END AS t FROM generate_series(1, 500) AS i",
+    )
+    expect(many).toEqual(
+      Array.from({ length: 500 }, (_, k) => ({ i: k + 1, t: (k + 1) % 3 ? '矿'.repeat(k + 1) : null })),
+    )
+    expect(await lite.query('SELECT 1 AS n WHERE false')).toEqual([])
+    expect(await lite.query('SELECT 1 AS a, 2 AS a')).toEqual([{ a: 2 }])
+  })
+
+  it('runs a statement asked for before a transaction before it, and one asked for during it after it', async () => {
+    await lite.query('CREATE TABLE moves (id int PRIMARY KEY)')
+    const count = 'SELECT count(*)::int AS n FROM moves'
+    const add = 'INSERT INTO moves VALUES ($1)'
+    // prepared already, so that they could be sent at once
+    await lite.query(add, [0])
+    expect(await lite.query(count)).toEqual([{ n: 1 }])
+    let entered!: () => void
+    const inside = new Promise<void>((resolve) => (entered = resolve))
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const before = lite.query(count)
+    const undone = lite.tx(async (q) => {
+      await q.query(add, [1])
+      entered()
+      await held
+      throw new Error('undone')
+    })
+    await inside
+    const during = [lite.query(count), lite.query(add, [2])]
+    release()
+    await expect(undone).rejects.toThrow('undone')
+    expect(await before).toEqual([{ n: 1 }])
+    // neither saw the row of the transaction rolled back, nor was rolled back with it
+    expect(await during[0]).toEqual([{ n: 1 }])
+    await during[1]
+    expect(await lite.query('SELECT array_agg(id ORDER BY id) AS ids FROM moves')).toEqual([{ ids: [0, 2] }])
   })
 
   it('plans a statement anew once the statistics show its table has grown', async () => {
@@ -131,12 +176,18 @@ describe('the embedded database', () => {
     await engine.close()
   })
 
-  it('keeps a bounded number of statements, closing the oldest', async () => {
-    const engine = new PGlite()
-    const run = preparedStatements(engineOf(engine), 3)
+  it.each<[string, () => ProtocolEngine]>([
+    ['on this thread', () => engineOf(new PGlite())],
+    ['on its own thread', () => new EngineThread({ dataDir: 'memory://' }, {})],
+  ])('keeps a bounded number of statements, closing the oldest (%s)', async (_, open) => {
+    const engine = open()
+    const run = preparedStatements(engine, 3)
     const texts = Array.from({ length: 8 }, (_, i) => `SELECT ${i}::int AS n`)
     for (const text of [...texts, texts[0]]) await run(text)
     expect(await run(texts[0])).toEqual([{ n: 0 }])
+    // all asked for at once: each prepared, or found prepared, before it is run
+    const asked = [...texts, ...texts].map((text, i) => run(text).then((rows) => [i % 8, rows]))
+    expect(await Promise.all(asked)).toEqual([...texts, ...texts].map((_, i) => [i % 8, [{ n: i % 8 }]]))
     const [{ kept }] = await run<{ kept: number }>('SELECT count(*)::int AS kept FROM pg_prepared_statements')
     expect(kept).toBeLessThanOrEqual(3)
     await engine.close()
