@@ -9,7 +9,8 @@
  *   before the rows (the page itself included), the scripts' and styles' bytes on the wire, the
  *   longest task, and whether machine/my-lists left before the home screen's script was asked for;
  * - profit list: the time of one appended page (15 rows) at 30 and at 5,000 rows, from the page's
- *   reply arriving to the frame after its rows are in, and the longest task meanwhile.
+ *   reply arriving (once the scroll asking for it is drawn) to the frame after its rows are in, and
+ *   the longest task from the scroll on; each size BENCH_APPENDS times (3) per round, in turns.
  * Run `npm run build` first. BENCH_APP_DIR serves another build. BENCH_BASE_REF=<git ref> builds
  * the app as it was at that commit as well (under /h5/base/) and measures it in the same rounds,
  * so a change is seen beside what it changed, under the same load.
@@ -23,6 +24,8 @@ import { build } from 'vite'
 import { login, ROOT, startServer } from '../../server/bench/harness'
 
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 3)
+/** profit list appends per size in each round */
+const APPENDS = Number(process.env.BENCH_APPENDS ?? 3)
 const CPU_SLOWDOWN = 4
 const DEMO = { mobile: '13800138000', password: 'demo12345' }
 
@@ -132,8 +135,10 @@ async function firstScreen(browser: Browser, url: string, token: string, slowNet
   }
 }
 
+type Append = { append: number; longestTask: number; longTasksTotal: number; shown: number }
+
 /** Opens the profit list with a first page of `rows` rows, then measures the append of page 2. */
-async function profitAppend(browser: Browser, base: string, token: string, rows: number) {
+async function profitAppend(browser: Browser, base: string, token: string, rows: number): Promise<Append> {
   const page = await openPage(browser, token)
   try {
     const item = (i: number) => ({
@@ -141,9 +146,14 @@ async function profitAppend(browser: Browser, base: string, token: string, rows:
       mvrx_number: `${i}.5`,
     })
     let served = 0
+    // The next page's reply waits until the scroll that asked for it is drawn: a real reply takes
+    // longer than that, and the scroll's own drawing (blocks coming into view) is not the append's.
+    let release = () => {}
+    const scrolled = new Promise<void>((resolve) => (release = resolve))
     await page.route('**/api/v1/machine/profit-lists**', async (route) => {
       const first = served === 0
       served += 1
+      if (!first) await scrolled
       const items = first
         ? Array.from({ length: rows }, (_, i) => item(i))
         : Array.from({ length: 15 }, (_, i) => item(rows + i))
@@ -156,33 +166,54 @@ async function profitAppend(browser: Browser, base: string, token: string, rows:
     const list = page.locator('.profits .row')
     await list.nth(rows - 1).waitFor({ state: 'attached' })
     await page.waitForTimeout(500)
-    const result = await page.evaluate(async (expected) => {
-      const bench = (window as unknown as { __bench: PageBench }).__bench
+    await page.evaluate(async (pageRows) => {
       const scroller = document.querySelector('.screen[data-route="pages/home/symx"]') as HTMLElement
       const ul = document.querySelector('.profits .rows') as HTMLElement
-      const shownRows = ul.getElementsByClassName('row')
+      const w = window as unknown as { __append: { from: number; drawn: Promise<number> } }
       const from = performance.now()
-      const inDom = new Promise<number>((resolve) => {
-        new MutationObserver((_, o) => {
-          if (shownRows.length >= expected) {
-            o.disconnect()
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now())))
-          }
-        }).observe(ul, { childList: true, subtree: true })
-      })
+      // counts the rows among the nodes added, not all rows: that would cost the watcher itself
+      // more the longer the list
+      let added = 0
+      w.__append = {
+        from,
+        drawn: new Promise<number>((resolve) => {
+          new MutationObserver((records, o) => {
+            for (const r of records)
+              for (const n of r.addedNodes)
+                if (n instanceof Element) added += +n.classList.contains('row') + n.getElementsByClassName('row').length
+            if (added >= pageRows) {
+              o.disconnect()
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now())))
+            }
+          }).observe(ul, { childList: true, subtree: true })
+        }),
+      }
       scroller.scrollTop = scroller.scrollHeight
-      const drawn = await inDom
+      // the scroll's frames (blocks coming into view are drawn a frame later), then a pause
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r))
+      await new Promise((r) => requestIdleCallback(r, { timeout: 1000 }))
+    }, 15)
+    release()
+    const result = await page.evaluate(async () => {
+      const bench = (window as unknown as { __bench: PageBench }).__bench
+      const { from, drawn } = (window as unknown as { __append: { from: number; drawn: Promise<number> } }).__append
+      const drawnAt = await drawn
       const reply = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((r) => r.name.includes('machine/profit-lists') && r.startTime >= from)
         .pop()
       await new Promise((r) => setTimeout(r, 300))
+      const shown = document.querySelectorAll('.profits .rows .row').length
+      // the scroll's tasks count too: no long task anywhere from the scroll on
       const tasks = bench.longTasks.filter(([start]) => start >= from)
       return {
-        append: drawn - (reply ? reply.responseEnd : from),
+        append: drawnAt - (reply ? reply.responseEnd : from),
         longestTask: Math.max(0, ...tasks.map(([, d]) => d)),
         longTasksTotal: tasks.reduce((sum, [, d]) => sum + d, 0),
+        shown,
       }
-    }, rows + 15)
+    })
+    if (result.shown !== rows + 15)
+      throw new Error(`${result.shown} profit rows shown after the append, not ${rows + 15}`)
     return result
   } finally {
     await page.context().close()
@@ -240,7 +271,7 @@ try {
   const first = Object.fromEntries(
     Object.keys(networks).map((n) => [n, Object.fromEntries(Object.keys(pages).map((p) => [p, []]))]),
   ) as unknown as Runs
-  const appends: Record<number, { append: number; longestTask: number; longTasksTotal: number }[]> = {
+  const appends: Record<number, { append: number; longestTask: number }[]> = {
     30: [],
     5000: [],
   }
@@ -259,11 +290,22 @@ try {
         )
       }
     }
+    // Each size a few times per round, taking turns going first, so that neither always follows
+    // the other's heavy page and one disturbed sample does not make the round's figure.
+    const samples: Record<number, Append[]> = { 30: [], 5000: [] }
+    for (let k = 0; k < APPENDS; k++) {
+      for (const rows of (run + k) % 2 ? [30, 5000] : [5000, 30]) {
+        samples[rows].push(await profitAppend(browser, server.url, token, rows))
+      }
+    }
     for (const rows of [30, 5000]) {
-      const a = await profitAppend(browser, server.url, token, rows)
+      const a = {
+        append: median(samples[rows].map((s) => s.append)),
+        longestTask: Math.max(...samples[rows].map((s) => s.longestTask)),
+      }
       appends[rows].push(a)
       console.log(
-        `  run ${run}  profit list append at ${rows} rows: ${a.append.toFixed(1)} ms, longest task ${a.longestTask.toFixed(0)} ms`,
+        `  run ${run}  profit list append at ${rows} rows: ${a.append.toFixed(1)} ms (median of ${samples[rows].map((s) => s.append.toFixed(1)).join(', ')}), longest task ${a.longestTask.toFixed(0)} ms`,
       )
     }
   }
@@ -291,10 +333,10 @@ try {
   for (const rows of [30, 5000]) {
     const runs = appends[rows]
     console.log(
-      `  profit list, one page appended at ${rows} rows: ${median(runs.map((a) => a.append)).toFixed(1)} ms (longest task ${median(runs.map((a) => a.longestTask)).toFixed(0)} ms)`,
+      `  profit list, one page appended at ${rows} rows: ${median(runs.map((a) => a.append)).toFixed(1)} ms (longest task in any run ${Math.max(...runs.map((a) => a.longestTask)).toFixed(0)} ms)`,
     )
   }
-  // each run's two appends were measured one right after the other: their ratio is the figure
+  // each run's two sizes were measured in turns, side by side: their ratio is the figure
   const ratios = appends[5000].map((a, i) => a.append / appends[30][i].append)
   console.log(
     `  profit list append at 5,000 rows against 30: ${median(ratios).toFixed(2)}× (median of the runs' ratios ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
