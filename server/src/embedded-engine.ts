@@ -160,6 +160,8 @@ export class EngineThread implements ProtocolEngine {
 
   private request(message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<Reply> {
     if (this.failure) return Promise.reject(this.failure)
+    // the exchanges asked for earlier go first (a close comes after them)
+    this.sendBatch()
     const id = ++this.serial
     return new Promise<Reply>((resolve, reject) => {
       if (this.waiting.size === 0) this.worker.ref()

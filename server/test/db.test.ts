@@ -176,6 +176,16 @@ describe('the embedded database', () => {
     await engine.close()
   })
 
+  it('answers the statements asked for before it closes', async () => {
+    const engine = new EngineThread({ dataDir: 'memory://' }, {})
+    const run = preparedStatements(engine)
+    const text = 'SELECT $1::int AS n'
+    expect(await run(text, [0])).toEqual([{ n: 0 }])
+    const asked = Array.from({ length: 20 }, (_, i) => run(text, [i]))
+    await engine.close()
+    expect(await Promise.all(asked)).toEqual(asked.map((_, i) => [{ n: i }]))
+  })
+
   it.each<[string, () => ProtocolEngine]>([
     ['on this thread', () => engineOf(new PGlite())],
     ['on its own thread', () => new EngineThread({ dataDir: 'memory://' }, {})],
