@@ -144,8 +144,10 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const ownDb = db === undefined
   configureHashPool(settings.hashThreads)
-  // a fresh start hashes the demo passwords while the database opens
+  // a fresh start hashes the demo passwords while the database opens, and the stand-in hash for
+  // unknown numbers: made at the end it took a thread from the first login
   const demoHashes = settings.demo ? hashDemoPasswords(settings) : undefined
+  void dummyHash()
   const database = db ?? openDb(settings)
   // the routes are built while the database opens, migrates and takes the demo data
   const prepared = (async () => {
@@ -153,11 +155,9 @@ export async function buildApp(
     performance.mark(START_MARKS.migrations)
     if (settings.demo) {
       await seedDemo(database, settings, demoHashes)
-      await seedDemoOperator(
-        database,
-        settings,
-        demoHashes?.then((h) => h.operator),
-      )
+      const operatorHash = demoHashes?.then((h) => h.operator)
+      operatorHash?.catch(() => undefined) // awaited only when the operator is seeded
+      await seedDemoOperator(database, settings, operatorHash)
       performance.mark(START_MARKS.demo)
     }
   })()
@@ -288,7 +288,5 @@ export async function buildApp(
     if (ownDb) await database.close()
     throw err
   }
-  // ready before the first login of an unknown number, which must not take longer than others
-  void dummyHash()
   return app
 }

@@ -91,6 +91,17 @@ async function main() {
     throw err
   }
 
+  // From here a stop is always a clean one: asked for while the service starts, it waits for the
+  // start to finish (a migration is never cut halfway) and then drains as it would have.
+  const stopping: { asked?: string; now?: (signal: string) => void } = {}
+  const onSignal = (signal: string) => {
+    if (stopping.now) return stopping.now(signal)
+    if (!stopping.asked && !quiet) console.log('Stopping once the start has finished…')
+    stopping.asked ??= signal
+  }
+  process.on('SIGINT', () => onSignal('SIGINT'))
+  process.on('SIGTERM', () => onSignal('SIGTERM'))
+
   let bound: Awaited<ReturnType<typeof bind>>
   try {
     bound = await bind(settings)
@@ -220,8 +231,8 @@ async function main() {
       process.exit(1)
     }
   }
-  process.on('SIGINT', () => void close('SIGINT'))
-  process.on('SIGTERM', () => void close('SIGTERM'))
+  stopping.now = (signal) => void close(signal)
+  if (stopping.asked) stopping.now(stopping.asked)
 }
 
 main().catch((err) => {
