@@ -119,6 +119,55 @@ test('switching tabs and back reloads the lists; the other list shows expired ma
   await expect(home.getByRole('list', { name: '无效矿机' }).getByText('已过期').first()).toBeVisible()
 })
 
+/** A finger drawn sideways across the point (x0, y) to (x1, y), as a phone reports it. */
+async function swipe(page: Page, y: number, x0: number, x1: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const steps = 10
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] })
+  for (let i = 1; i <= steps; i++) {
+    const x = x0 + ((x1 - x0) * i) / steps
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test('the two lists follow their tabs: tapping a tab or swiping the lists shows the other list', async ({ page }) => {
+  await loginAs(page)
+  await dismissNotice(page)
+  const home = topScreen(page)
+  const list = (name: string) => home.getByRole('list', { name })
+  await expect(list('有效矿机').getByText('运行中').first()).toBeInViewport()
+  const y = async () => {
+    const box = (await home.getByRole('tablist').boundingBox())!
+    return box.y + box.height + 40
+  }
+  const steps: { how: string; go: () => Promise<void>; shown: string; hidden: string }[] = [
+    { how: 'swipe left', go: async () => swipe(page, await y(), 330, 60), shown: '无效矿机', hidden: '有效矿机' },
+    { how: 'swipe right', go: async () => swipe(page, await y(), 60, 330), shown: '有效矿机', hidden: '无效矿机' },
+    {
+      how: 'tap',
+      go: () => page.getByRole('tab', { name: '无效矿机' }).click(),
+      shown: '无效矿机',
+      hidden: '有效矿机',
+    },
+    {
+      how: 'tap',
+      go: () => page.getByRole('tab', { name: '有效矿机' }).click(),
+      shown: '有效矿机',
+      hidden: '无效矿机',
+    },
+  ]
+  for (const step of steps) {
+    await step.go()
+    await expect(page.getByRole('tab', { name: step.shown }), step.how).toHaveAttribute('aria-selected', 'true')
+    await expect(page.getByRole('tab', { name: step.hidden }), step.how).toHaveAttribute('aria-selected', 'false')
+    // the lists' width is fractional, so a scrolled-away one may keep a sliver under a pixel
+    await expect(list(step.shown), step.how).toBeInViewport({ ratio: 0.99 })
+    await expect(list(step.hidden), step.how).not.toBeInViewport({ ratio: 0.01 })
+  }
+})
+
 test('a deep link opens its screen; the browser back closes pushed screens', async ({ page, demoToken }) => {
   await useToken(page, demoToken)
   await page.goto('pages/home/home')

@@ -26,23 +26,26 @@ function startApp(): void {
   const start = initialRoute(base, location)
   // The first screen's requests leave before its code is fetched; its Load hook takes their answers.
   for (const request of findEntry(start.route)?.firstRequests ?? []) api.sendAhead(request)
-  const nav = createNavigator({ platform, api, windowWidth: () => window.innerWidth })
-  nav.launch(start.route, start.query)
-  void nav.started().then(() => api.forgetAhead())
-  syncHistory(nav, base)
-  // The shell is drawn in a task of its own, while the first screen's script and replies are on
-  // their way (its requests left above).
-  setTimeout(() => createApp(App, { nav }).mount('#app'), 0)
-  const firstScreenDone = () => Promise.all([nav.started(), nav.firstRendered()]).then(platform.requestsSettled)
-  const whenIdle = () => new Promise((resolve) => (window.requestIdleCallback ?? setTimeout)(resolve))
-  // the other screens' loaders, and the offline shell's worker, once the first screen is drawn with
-  // its answers: neither is part of the first load
-  void firstScreenDone()
-    .then(whenIdle)
-    .then(() => {
-      preloadScreenLoaders()
-      if (import.meta.env.PROD)
-        void import('./app/service-worker').then((m) => m.registerServiceWorker(base, firstScreenDone))
-    })
+  // Then one task each: opening the first screen (which asks for its script), and drawing the
+  // shell, while the script and the replies are on their way. On a slow phone the three in one
+  // task were a long one.
+  setTimeout(() => {
+    const nav = createNavigator({ platform, api, windowWidth: () => window.innerWidth })
+    nav.launch(start.route, start.query)
+    void nav.started().then(() => api.forgetAhead())
+    syncHistory(nav, base)
+    setTimeout(() => createApp(App, { nav }).mount('#app'), 0)
+    const firstScreenDone = () => Promise.all([nav.started(), nav.firstRendered()]).then(platform.requestsSettled)
+    const whenIdle = () => new Promise((resolve) => (window.requestIdleCallback ?? setTimeout)(resolve))
+    // the other screens' loaders, and the offline shell's worker, once the first screen is drawn
+    // with its answers: neither is part of the first load
+    void firstScreenDone()
+      .then(whenIdle)
+      .then(() => {
+        preloadScreenLoaders()
+        if (import.meta.env.PROD)
+          void import('./app/service-worker').then((m) => m.registerServiceWorker(base, firstScreenDone))
+      })
+  }, 0)
 }
 queueMicrotask(startApp)

@@ -7,7 +7,8 @@
  * - first screen, at 4× CPU and again with a slow network (150 ms latency, 1.6 Mbps down): from
  *   opening the page (logged in, nothing cached) to the home rows shown; the requests started
  *   before the rows (the page itself included), the scripts' and styles' bytes on the wire, the
- *   longest task, and whether machine/my-lists left before the home screen's script was asked for;
+ *   longest task (the browser's opening of the document apart, see OBSERVE), and whether
+ *   machine/my-lists left before the home screen's script was asked for;
  * - profit list: the time of one appended page (15 rows) at 30 and at 5,000 rows, from the page's
  *   reply arriving to the frame after its rows are in, and the longest task meanwhile.
  * Run `npm run build` first. BENCH_APP_DIR serves another build. BENCH_BASE_REF=<git ref> builds
@@ -39,9 +40,12 @@ const median = (values: number[]) => {
 /**
  * Long tasks, and when the first home row is in the page, recorded in the page itself: Playwright's
  * locators would compile its own script in the page, a long task of the harness's and not the app's.
+ * This runs while the browser opens the document (it makes the page's script context, runs the
+ * harness's scripts, parses the first bytes), before any of the page's own code: the long task
+ * holding `openedAt` is that opening, which an empty page pays as well, and is counted apart.
  */
 const OBSERVE = `(() => {
-  window.__bench = { longTasks: [], rowsAt: 0 }
+  window.__bench = { longTasks: [], rowsAt: 0, openedAt: performance.now() }
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__bench.longTasks.push([e.startTime, e.duration]) })
     .observe({ type: 'longtask', buffered: true })
   new MutationObserver((_, o) => {
@@ -52,7 +56,7 @@ const OBSERVE = `(() => {
   }).observe(document, { childList: true, subtree: true })
 })()`
 
-type PageBench = { longTasks: [number, number][]; rowsAt: number }
+type PageBench = { longTasks: [number, number][]; rowsAt: number; openedAt: number }
 
 /** Lighthouse's slow 4G: 150 ms round trips, 1.6 Mbps down, 750 kbps up. */
 const SLOW_NETWORK = {
@@ -93,7 +97,10 @@ interface FirstScreen {
   requests: number
   /** scripts and styles as sent (compressed), KB */
   codeKb: number
+  /** the longest task but the document's opening */
   longestTask: number
+  /** the long task in which the browser opened the document (0: under 50 ms) */
+  openingTask: number
   /** every long task, as start+duration in ms */
   tasks: string
   /** when machine/my-lists and the home screen's script were asked for (NaN: not asked) */
@@ -116,12 +123,15 @@ async function firstScreen(browser: Browser, url: string, token: string, slowNet
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
       const before = resources.filter((r) => r.startTime < rowsShown && !r.name.startsWith('data:'))
       const code = before.filter((r) => /\.(js|css)(\?|$)/.test(r.name))
-      const tasks = (window as unknown as { __bench: PageBench }).__bench.longTasks
+      const { longTasks: tasks, openedAt } = (window as unknown as { __bench: PageBench }).__bench
+      // (no named functions in here: the bundler would wrap them in a helper the page lacks)
+      const opening = tasks.filter(([start, d]) => start <= openedAt && openedAt <= start + d)
       return {
         rowsShown,
         requests: 1 + before.length,
         codeKb: code.reduce((sum, r) => sum + r.transferSize, 0) / 1024,
-        longestTask: Math.max(0, ...tasks.map(([, d]) => d)),
+        longestTask: Math.max(0, ...tasks.filter((t) => !opening.includes(t)).map(([, d]) => d)),
+        openingTask: Math.max(0, ...opening.map(([, d]) => d)),
         tasks: tasks.map(([start, d]) => `${start.toFixed(0)}+${d.toFixed(0)}`).join(' '),
         listStart: resources.find((r) => r.name.includes('machine/my-lists'))?.startTime ?? NaN,
         screenScriptStart: resources.find((r) => /\/assets\/home-[^/]*\.js$/.test(r.name))?.startTime ?? NaN,
@@ -255,7 +265,7 @@ try {
         const f = await firstScreen(browser, server.url + url, token, slow)
         first[network][name].push(f)
         console.log(
-          `  run ${run}  ${network}, ${name}: rows shown ${f.rowsShown.toFixed(0)} ms, ${f.requests} requests, ${f.codeKb.toFixed(1)} KB of scripts and styles, my-lists asked at ${f.listStart.toFixed(0)} ms${name !== 'yardstick' ? `, the home screen's script at ${f.screenScriptStart.toFixed(0)} ms` : ''}, longest task ${f.longestTask.toFixed(0)} ms (long tasks ${f.tasks || 'none'})`,
+          `  run ${run}  ${network}, ${name}: rows shown ${f.rowsShown.toFixed(0)} ms, ${f.requests} requests, ${f.codeKb.toFixed(1)} KB of scripts and styles, my-lists asked at ${f.listStart.toFixed(0)} ms${name !== 'yardstick' ? `, the home screen's script at ${f.screenScriptStart.toFixed(0)} ms` : ''}, longest task ${f.longestTask.toFixed(0)} ms besides the opening's ${f.openingTask.toFixed(0)} ms (long tasks ${f.tasks || 'none'})`,
         )
       }
     }
@@ -277,7 +287,7 @@ try {
     console.log(
       `  ${network}: rows shown at ${both((f) => f.rowsShown)} ms = ${(m('app', (f) => f.rowsShown) / m('yardstick', (f) => f.rowsShown)).toFixed(2)}×; ` +
         `requests before the rows ${both((f) => f.requests)}; scripts and styles ${both((f) => f.codeKb, 1)} KB sent; ` +
-        `longest task ${both((f) => f.longestTask)} ms; my-lists asked before the home screen's script in ${listFirst ? 'every' : 'not every'} run`,
+        `longest task ${both((f) => f.longestTask)} ms besides the document's opening (${both((f) => f.openingTask)} ms); my-lists asked before the home screen's script in ${listFirst ? 'every' : 'not every'} run`,
     )
     if (baseRef) {
       const name = `app at ${baseRef}`

@@ -32,14 +32,20 @@ export async function freePort(): Promise<number> {
 export async function startServer(
   name: string,
   file: string,
-  env: Record<string, string>,
+  env: Record<string, string | undefined>,
   ready = /Morvane is running|listening on/i,
   nodeArgs: string[] = [],
 ): Promise<Server> {
   const port = await freePort()
+  // undefined unsets a variable of this process's own (DATABASE_URL for the embedded case)
+  const childEnv = Object.fromEntries(
+    Object.entries({ ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env }).filter(
+      ([, v]) => v !== undefined,
+    ),
+  )
   const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(ROOT, file)], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
+    env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

@@ -77,7 +77,7 @@ async function benchDatabase(url: string): Promise<string> {
 
 const servers: Server[] = []
 const cleanups: (() => void)[] = []
-async function start(name: string, file: string, env: Record<string, string>, ready?: RegExp) {
+async function start(name: string, file: string, env: Record<string, string | undefined>, ready?: RegExp) {
   const s = await startServer(name, file, env, ready)
   servers.push(s)
   return s
@@ -111,6 +111,8 @@ try {
   const embedded = await start('service, embedded database', 'server/src/server.ts', {
     ...serviceEnv,
     DATA_DIR: dataDir,
+    // with-temp-pg.sh exports the PostgreSQL server's address: this case must not use it
+    DATABASE_URL: undefined,
   })
   const embeddedCase = await myListsCase(EMBEDDED, embedded.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS)
 
