@@ -10,7 +10,9 @@
  *   longest task (the browser's opening of the document apart, see OBSERVE), and whether
  *   machine/my-lists left before the home screen's script was asked for;
  * - profit list: the time of one appended page (15 rows) at 30 and at 5,000 rows, from the page's
- *   reply arriving to the frame after its rows are in, and the longest task meanwhile.
+ *   reply arriving (once the scroll asking for it is drawn) to the frame after its rows are in, the
+ *   longest task from the reply on and, apart, the scroll's; each size BENCH_APPENDS times (5) a
+ *   round, in turns, the round's figure their median.
  * Run `npm run build` first. BENCH_APP_DIR serves another build. BENCH_BASE_REF=<git ref> builds
  * the app as it was at that commit as well (under /h5/base/) and measures it in the same rounds,
  * so a change is seen beside what it changed, under the same load.
@@ -24,6 +26,8 @@ import { build } from 'vite'
 import { login, ROOT, startServer } from '../../server/bench/harness'
 
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 3)
+/** profit list appends per size in each round */
+const APPENDS = Number(process.env.BENCH_APPENDS ?? 5)
 const CPU_SLOWDOWN = 4
 const DEMO = { mobile: '13800138000', password: 'demo12345' }
 
@@ -142,18 +146,40 @@ async function firstScreen(browser: Browser, url: string, token: string, slowNet
   }
 }
 
-/** Opens the profit list with a first page of `rows` rows, then measures the append of page 2. */
-async function profitAppend(browser: Browser, base: string, token: string, rows: number) {
+type Append = {
+  append: number
+  /** the longest task ending after the reply arrived: the append's */
+  longestTask: number
+  /** the longest task from the scroll to the reply: the scroll's drawing */
+  scrollTask: number
+  shown: number
+}
+
+/**
+ * Opens the profit list with a first page of `rows` rows, then measures the append of page 2.
+ * `app` is where a build is served (`/h5/`, or `/h5/base/` for the build at BENCH_BASE_REF).
+ */
+async function profitAppend(browser: Browser, base: string, token: string, rows: number, app: string): Promise<Append> {
   const page = await openPage(browser, token)
   try {
+    // the service opens deep links of /h5/ only: another build's page is its own index.html
+    if (app !== '/h5/') {
+      const index = path.join(appDir, app.slice('/h5/'.length), 'index.html')
+      await page.route(`${base}${app}pages/**`, (route) => route.fulfill({ path: index, contentType: 'text/html' }))
+    }
     const item = (i: number) => ({
       created_date: `2026-12-${String(1 + (i % 28)).padStart(2, '0')} 08:00:00`,
       mvrx_number: `${i}.5`,
     })
     let served = 0
+    // The next page's reply waits until the scroll that asked for it is drawn: a real reply takes
+    // longer than that, and the scroll's own drawing (blocks coming into view) is not the append's.
+    let release = () => {}
+    const scrolled = new Promise<void>((resolve) => (release = resolve))
     await page.route('**/api/v1/machine/profit-lists**', async (route) => {
       const first = served === 0
       served += 1
+      if (!first) await scrolled
       const items = first
         ? Array.from({ length: rows }, (_, i) => item(i))
         : Array.from({ length: 15 }, (_, i) => item(rows + i))
@@ -162,37 +188,60 @@ async function profitAppend(browser: Browser, base: string, token: string, rows:
         body: JSON.stringify({ status: 200, message: '获取成功', data: { items, is_last: !first } }),
       })
     })
-    await page.goto(`${base}/h5/pages/home/symx`)
+    await page.goto(`${base}${app}pages/home/symx`)
     const list = page.locator('.profits .row')
     await list.nth(rows - 1).waitFor({ state: 'attached' })
     await page.waitForTimeout(500)
-    const result = await page.evaluate(async (expected) => {
-      const bench = (window as unknown as { __bench: PageBench }).__bench
+    await page.evaluate(async (pageRows) => {
       const scroller = document.querySelector('.screen[data-route="pages/home/symx"]') as HTMLElement
       const ul = document.querySelector('.profits .rows') as HTMLElement
-      const shownRows = ul.getElementsByClassName('row')
+      const w = window as unknown as { __append: { from: number; drawn: Promise<number> } }
       const from = performance.now()
-      const inDom = new Promise<number>((resolve) => {
-        new MutationObserver((_, o) => {
-          if (shownRows.length >= expected) {
-            o.disconnect()
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now())))
-          }
-        }).observe(ul, { childList: true, subtree: true })
-      })
+      // counts the rows among the nodes added, not all rows: that would cost the watcher itself
+      // more the longer the list
+      let added = 0
+      w.__append = {
+        from,
+        drawn: new Promise<number>((resolve) => {
+          new MutationObserver((records, o) => {
+            for (const r of records)
+              for (const n of r.addedNodes)
+                if (n instanceof Element) added += +n.classList.contains('row') + n.getElementsByClassName('row').length
+            if (added >= pageRows) {
+              o.disconnect()
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now())))
+            }
+          }).observe(ul, { childList: true, subtree: true })
+        }),
+      }
       scroller.scrollTop = scroller.scrollHeight
-      const drawn = await inDom
+      // the scroll's frames (blocks coming into view are drawn a frame later), then a pause
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r))
+      await new Promise((r) => requestIdleCallback(r, { timeout: 1000 }))
+    }, 15)
+    release()
+    const result = await page.evaluate(async () => {
+      const bench = (window as unknown as { __bench: PageBench }).__bench
+      const { from, drawn } = (window as unknown as { __append: { from: number; drawn: Promise<number> } }).__append
+      const drawnAt = await drawn
       const reply = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((r) => r.name.includes('machine/profit-lists') && r.startTime >= from)
         .pop()
       await new Promise((r) => setTimeout(r, 300))
-      const tasks = bench.longTasks.filter(([start]) => start >= from)
+      const shown = document.querySelectorAll('.profits .rows .row').length
+      const replyAt = reply ? reply.responseEnd : from
+      // (no named helper here: the page gets this function's text without the runner's helpers)
+      const appendTasks = bench.longTasks.filter(([start, d]) => start + d > replyAt).map(([, d]) => d)
+      const scrollTasks = bench.longTasks.filter(([start]) => start >= from && start < replyAt).map(([, d]) => d)
       return {
-        append: drawn - (reply ? reply.responseEnd : from),
-        longestTask: Math.max(0, ...tasks.map(([, d]) => d)),
-        longTasksTotal: tasks.reduce((sum, [, d]) => sum + d, 0),
+        append: drawnAt - replyAt,
+        longestTask: Math.max(0, ...appendTasks),
+        scrollTask: Math.max(0, ...scrollTasks),
+        shown,
       }
-    }, rows + 15)
+    })
+    if (result.shown !== rows + 15)
+      throw new Error(`${result.shown} profit rows shown after the append, not ${rows + 15}`)
     return result
   } finally {
     await page.context().close()
@@ -250,10 +299,13 @@ try {
   const first = Object.fromEntries(
     Object.keys(networks).map((n) => [n, Object.fromEntries(Object.keys(pages).map((p) => [p, []]))]),
   ) as unknown as Runs
-  const appends: Record<number, { append: number; longestTask: number; longTasksTotal: number }[]> = {
-    30: [],
-    5000: [],
-  }
+  // the profit list of each build measured: the app, and the one at BENCH_BASE_REF if given
+  const builds: Record<string, string> = { app: '/h5/' }
+  if (baseRef) builds[`app at ${baseRef}`] = '/h5/base/'
+  type Round = { append: number; longestTask: number; scrollTask: number }
+  const appends: Record<string, Record<number, Round[]>> = Object.fromEntries(
+    Object.keys(builds).map((b) => [b, { 30: [], 5000: [] }]),
+  )
   // Unrecorded: the browser's first page pays its own start-up, which no page should be charged.
   for (const url of Object.values(pages)) await firstScreen(browser, server.url + url, token, false)
   const order = Object.entries(pages)
@@ -269,12 +321,33 @@ try {
         )
       }
     }
-    for (const rows of [30, 5000]) {
-      const a = await profitAppend(browser, server.url, token, rows)
-      appends[rows].push(a)
-      console.log(
-        `  run ${run}  profit list append at ${rows} rows: ${a.append.toFixed(1)} ms, longest task ${a.longestTask.toFixed(0)} ms`,
-      )
+    // Each size a few times per round, taking turns going first, so that neither always follows
+    // the other's heavy page and one disturbed sample does not make the round's figure.
+    const samples = Object.fromEntries(Object.keys(builds).map((b) => [b, { 30: [], 5000: [] }])) as Record<
+      string,
+      Record<number, Append[]>
+    >
+    const buildOrder = Object.entries(builds)
+    for (let k = 0; k < APPENDS; k++) {
+      for (const rows of (run + k) % 2 ? [30, 5000] : [5000, 30]) {
+        for (const [name, app] of (run + k) % 2 ? buildOrder : [...buildOrder].reverse()) {
+          samples[name][rows].push(await profitAppend(browser, server.url, token, rows, app))
+        }
+      }
+    }
+    for (const name of Object.keys(builds)) {
+      for (const rows of [30, 5000]) {
+        const taken = samples[name][rows]
+        const a = {
+          append: median(taken.map((s) => s.append)),
+          longestTask: Math.max(...taken.map((s) => s.longestTask)),
+          scrollTask: Math.max(...taken.map((s) => s.scrollTask)),
+        }
+        appends[name][rows].push(a)
+        console.log(
+          `  run ${run}  ${name === 'app' ? '' : `${name}, `}profit list append at ${rows} rows: ${a.append.toFixed(1)} ms (median of ${taken.map((s) => s.append.toFixed(1)).join(', ')}), longest task ${a.longestTask.toFixed(0)} ms (the scroll's ${a.scrollTask.toFixed(0)} ms)`,
+        )
+      }
     }
   }
   console.log('')
@@ -298,17 +371,28 @@ try {
       )
     }
   }
-  for (const rows of [30, 5000]) {
-    const runs = appends[rows]
+  for (const name of Object.keys(builds)) {
+    const label = name === 'app' ? '' : `${name}, `
+    for (const rows of [30, 5000]) {
+      const runs = appends[name][rows]
+      console.log(
+        `  ${label}profit list, one page appended at ${rows} rows: ${median(runs.map((a) => a.append)).toFixed(1)} ms (longest task in any run ${Math.max(...runs.map((a) => a.longestTask)).toFixed(0)} ms, the scroll's ${Math.max(...runs.map((a) => a.scrollTask)).toFixed(0)} ms)`,
+      )
+    }
+    // each run's two sizes were measured in turns, side by side: their ratio is the figure
+    const ratios = appends[name][5000].map((a, i) => a.append / appends[name][30][i].append)
     console.log(
-      `  profit list, one page appended at ${rows} rows: ${median(runs.map((a) => a.append)).toFixed(1)} ms (longest task ${median(runs.map((a) => a.longestTask)).toFixed(0)} ms)`,
+      `  ${label}profit list append at 5,000 rows against 30: ${median(ratios).toFixed(2)}× (median of the runs' ratios ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
     )
   }
-  // each run's two appends were measured one right after the other: their ratio is the figure
-  const ratios = appends[5000].map((a, i) => a.append / appends[30][i].append)
-  console.log(
-    `  profit list append at 5,000 rows against 30: ${median(ratios).toFixed(2)}× (median of the runs' ratios ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
-  )
+  if (baseRef) {
+    for (const rows of [30, 5000]) {
+      const ratios = appends.app[rows].map((a, i) => a.append / appends[`app at ${baseRef}`][rows][i].append)
+      console.log(
+        `  profit list append at ${rows} rows, app against the app at ${baseRef}: ${median(ratios).toFixed(2)}× (median of the runs' ratios ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+      )
+    }
+  }
   console.log(
     `load average ${os
       .loadavg()

@@ -15,6 +15,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { closeHashPool, hashPassword, verifyPassword } from '../src/auth/passwords'
+import { EMBEDDED_BUFFERS_MB } from '../src/embedded-engine'
 import { freePort, loadAverage, ROOT } from './harness'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -83,13 +84,22 @@ async function timeStart(command: string, args: string[], ready: (base: string) 
   }
 }
 
-const appAndLogin = async (base: string) =>
-  (await answers(`${base}/h5/`)) &&
-  (await answers(`${base}/api/v1/user/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD }),
-  }))
+/** True once the demo account logs in: a token in the answer. */
+async function logsIn(base: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${base}/api/v1/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD }),
+    })
+    const body = (await res.json().catch(() => null)) as { data?: { token?: unknown } } | null
+    return res.status === 200 && typeof body?.data?.token === 'string'
+  } catch {
+    return false
+  }
+}
+
+const appAndLogin = async (base: string) => (await answers(`${base}/h5/`)) && (await logsIn(base))
 
 if (!fs.existsSync(path.join(ROOT, 'server/dist/server.mjs')) || !fs.existsSync(TEMPLATE)) {
   console.error('build first: npm run build')
@@ -119,7 +129,10 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-engine-'))
 try {
   fs.cpSync('server/dist/empty-db', path.join(dir, 'pgdata'), { recursive: true })
   const copied = performance.now()
-  const db = new PGlite(path.join(dir, 'pgdata'))
+  // with the service's own buffer pool
+  const db = new PGlite(path.join(dir, 'pgdata'), {
+    startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=${EMBEDDED_BUFFERS_MB}MB'],
+  })
   await db.waitReady
   console.log(JSON.stringify({ copied, open: performance.now() }))
   await db.close()

@@ -13,7 +13,8 @@ import swagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { DatabaseUnavailable, openDb, type Db } from './db'
 import { migrate, migrationFiles } from './migrate'
-import { hashDemoPasswords, seedDemo } from './demo'
+import { seedDemo } from './demo'
+import { hashDemoPasswords, type DemoHashes } from './demo-hashes'
 import { configureHashPool, dummyHash } from './auth/passwords'
 import type { Settings } from './settings'
 import { refuse, SERVER_BUSY } from './http/envelope'
@@ -163,12 +164,19 @@ function registerConsole(app: FastifyInstance, adminDir: string) {
 export async function buildApp(
   settings: Settings,
   db?: Db,
-  options: { logStream?: { write(line: string): void }; serverFactory?: FastifyServerFactory } = {},
+  options: {
+    logStream?: { write(line: string): void }
+    serverFactory?: FastifyServerFactory
+    /** The demo's password hashes, when the caller began them earlier (see hashDemoPasswords). */
+    demoHashes?: Promise<DemoHashes>
+  } = {},
 ): Promise<FastifyInstance> {
   const ownDb = db === undefined
   configureHashPool(settings.hashThreads)
-  // a fresh start hashes the demo passwords while the database opens
-  const demoHashes = settings.demo ? hashDemoPasswords(settings) : undefined
+  // a fresh start hashes the demo passwords while the database opens, and the stand-in hash for
+  // unknown numbers: made at the end it took a thread from the first login
+  const demoHashes = settings.demo ? (options.demoHashes ?? hashDemoPasswords(settings)) : undefined
+  void dummyHash()
   const database = db ?? openDb(settings)
   // the routes are built while the database opens, migrates and takes the demo data
   const prepared = (async () => {
@@ -176,11 +184,9 @@ export async function buildApp(
     performance.mark(START_MARKS.migrations)
     if (settings.demo) {
       await seedDemo(database, settings, demoHashes)
-      await seedDemoOperator(
-        database,
-        settings,
-        demoHashes?.then((h) => h.operator),
-      )
+      const operatorHash = demoHashes?.then((h) => h.operator)
+      operatorHash?.catch(() => undefined) // awaited only when the operator is seeded
+      await seedDemoOperator(database, settings, operatorHash)
       performance.mark(START_MARKS.demo)
     }
   })()
@@ -311,7 +317,5 @@ export async function buildApp(
     if (ownDb) await database.close()
     throw err
   }
-  // ready before the first login of an unknown number, which must not take longer than others
-  void dummyHash()
   return app
 }

@@ -90,7 +90,7 @@ const decodeInt8 = (x: Buffer, start: number, end: number) => {
 }
 
 /** The embedded database, on the engine's thread (started here unless the caller started it). */
-function openPglite(dataDir: string, engine = startEngine(dataDir)): Db {
+function openPglite(dataDir: string, engine: EngineThread): Db {
   const db = engineDb(engine)
   // a failed run (the database closing) is simply the next run's to do
   const timer = setInterval(() => void refreshStatistics(db).catch(() => undefined), EMBEDDED_ANALYZE_MS).unref()
@@ -255,11 +255,11 @@ function openPool(url: string, pooled: boolean): Db {
 }
 
 export function openDb(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePooler'>>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & Partial<Pick<Settings, 'databasePooler' | 'embeddedBuffersMb'>>,
   /** The embedded engine, when the caller started it earlier (see startEngine). */
   engine?: EngineThread,
 ): Db {
   return settings.databaseUrl
     ? openPool(settings.databaseUrl, settings.databasePooler === 'transaction')
-    : openPglite(settings.dataDir, engine)
+    : openPglite(settings.dataDir, engine ?? startEngine(settings.dataDir, undefined, settings.embeddedBuffersMb))
 }

@@ -1,6 +1,6 @@
 import type { Db, TxQueryable } from './db'
 import type { Settings } from './settings'
-import { hashPassword } from './auth/passwords'
+import type { DemoHashes } from './demo-hashes'
 import {
   grantDemoBalance,
   inviteCodeHolder,
@@ -37,28 +37,6 @@ const NOTICES = [
 ] as const
 
 const DEMO_BALANCE = '10000'
-
-export interface DemoHashes {
-  password: string
-  fundPassword: string | null
-  /** The demo operator's console password. */
-  operator: string
-}
-
-/**
- * The demo account's password hashes, started before the database is open so that a fresh start
- * hashes while the database gets ready (hashing runs on threads of its own). Unused when the
- * account exists already.
- */
-export function hashDemoPasswords(settings: Settings): Promise<DemoHashes> {
-  const hashes = Promise.all([
-    hashPassword(settings.demoPassword),
-    hashPassword(settings.demoFundPassword),
-    hashPassword(settings.demoOperator.password),
-  ]).then(([password, fundPassword, operator]) => ({ password, fundPassword, operator }))
-  hashes.catch(() => undefined) // awaited only when the account is seeded
-  return hashes
-}
 
 async function seedAccount(q: TxQueryable, settings: Settings, hashes?: Promise<DemoHashes>) {
   if (await mobileTaken(q, settings.demoMobile)) return // seeded on an earlier start

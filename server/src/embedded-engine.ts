@@ -198,6 +198,12 @@ export const NUMERIC = 1700
 export const parseInt8 = (v: string) => Number(v)
 export const PARSERS = { [INT8]: parseInt8, [NUMERIC]: (v: string) => v }
 
+/**
+ * The buffer pool's size unless set (EMBEDDED_BUFFERS_MB). The engine makes the whole pool when it
+ * opens, touching every page of it: PostgreSQL's 128 MB were a fifth of a second of each start.
+ */
+export const EMBEDDED_BUFFERS_MB = 16
+
 /** An engine's thread started before it is known what it opens (see startEngine). */
 export interface StartedEngine {
   engine: EngineThread
@@ -226,7 +232,11 @@ export function startEngineThread(): StartedEngine {
  * on disk as a copy of its unpacked folder, in memory unpacked from its archive. The start-up
  * log's marks hear of each step of the opening.
  */
-export function startEngine(dataDir: string, started = startEngineThread()): EngineThread {
+export function startEngine(
+  dataDir: string,
+  started = startEngineThread(),
+  buffersMb = EMBEDDED_BUFFERS_MB,
+): EngineThread {
   let dir: string | undefined
   if (dataDir !== ':memory:') {
     dir = path.resolve(dataDir, 'pgdata')
@@ -238,6 +248,7 @@ export function startEngine(dataDir: string, started = startEngineThread()): Eng
   started.open({
     // (a prepared database is unpacked only into a named place: memory:// rather than none)
     dataDir: dir ?? 'memory://',
+    startParams: ['-c', `shared_buffers=${buffersMb}MB`],
     ...(folder ? { copyFrom: folder } : {}),
     ...(loadDataDir ? { loadDataDir } : {}),
   })

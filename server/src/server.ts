@@ -80,6 +80,18 @@ async function main() {
     console.log(`Starting ${count} service processes on port ${settings.port}`)
     return runPrimary(count, settings.shutdownGraceMs)
   }
+  // The hashes a start makes ahead of their use (the demo's passwords, the stand-in for unknown
+  // numbers) take a quarter second each on the hashing pool's threads: begun before the port is
+  // bound, they are made while the database opens rather than holding up the demo's seeding.
+  const hashing = (async () => {
+    const [{ configureHashPool, dummyHash }, { hashDemoPasswords }] = await Promise.all([
+      import('./auth/passwords'),
+      import('./demo-hashes'),
+    ])
+    configureHashPool(settings.hashThreads)
+    void dummyHash()
+    return { demo: settings.demo ? hashDemoPasswords(settings) : undefined }
+  })()
   // every process but the first of several: no start-up block
   const quiet = process.env[QUIET_START] === '1'
   const embedded = !settings.databaseUrl && settings.dataDir !== ':memory:'
@@ -90,6 +102,17 @@ async function main() {
     if (err instanceof DataDirInUse) stop(err.message)
     throw err
   }
+
+  // From here a stop is always a clean one: asked for while the service starts, it waits for the
+  // start to finish (a migration is never cut halfway) and then drains as it would have.
+  const stopping: { asked?: string; now?: (signal: string) => void } = {}
+  const onSignal = (signal: string) => {
+    if (stopping.now) return stopping.now(signal)
+    if (!stopping.asked && !quiet) console.log('Stopping once the start has finished…')
+    stopping.asked ??= signal
+  }
+  process.on('SIGINT', () => onSignal('SIGINT'))
+  process.on('SIGTERM', () => onSignal('SIGTERM'))
 
   let bound: Awaited<ReturnType<typeof bind>>
   try {
@@ -104,7 +127,7 @@ async function main() {
   performance.mark(START_MARKS.bound)
   // The embedded database opens on its own thread (a fresh folder: the prepared one copied in)
   // while this one loads the rest of the service: the modules below are loaded only now.
-  const engine = settings.databaseUrl ? undefined : startEngine(settings.dataDir, early)
+  const engine = settings.databaseUrl ? undefined : startEngine(settings.dataDir, early, settings.embeddedBuffersMb)
   const { openDb } = await import('./db')
   const database = openDb(settings, engine)
   const [{ buildApp }, { ChangedMigration }, { closeHashPool }, { sweepUnsubmittedUploads }] = await Promise.all([
@@ -120,6 +143,7 @@ async function main() {
     // there (a request would fail), and the bound server answers 503
     let handler: http.RequestListener | undefined
     app = await buildApp(settings, database, {
+      demoHashes: (await hashing).demo,
       serverFactory: (h) => {
         handler = h
         return bound.server
@@ -220,8 +244,8 @@ async function main() {
       process.exit(1)
     }
   }
-  process.on('SIGINT', () => void close('SIGINT'))
-  process.on('SIGTERM', () => void close('SIGTERM'))
+  stopping.now = (signal) => void close(signal)
+  if (stopping.asked) stopping.now(stopping.asked)
 }
 
 main().catch((err) => {

@@ -180,6 +180,13 @@ export const SETTINGS = {
     about: 'folder of the embedded database (`<DATA_DIR>/pgdata`); `:memory:` keeps it in memory',
     parse: text,
   }),
+  embeddedBuffersMb: setting({
+    env: 'EMBEDDED_BUFFERS_MB',
+    default: '16',
+    about:
+      "the embedded database's buffer pool in MB: the pages it keeps in its own memory (the rest are read from the files, which the system caches); a larger pool makes each start slower",
+    parse: whole(1, 4096),
+  }),
   databaseUrl: optional({
     env: 'DATABASE_URL',
     about: 'set: use this PostgreSQL server instead of the embedded database',

@@ -89,6 +89,18 @@ describe('the embedded database', () => {
     for (let i = 0; i < 2; i++) expect(await lite.query(sql, [value])).toEqual([{ v: expected }])
   })
 
+  it.each([
+    ['unless set', undefined, '16MB'],
+    ['as set', 24, '24MB'],
+  ])('keeps the buffer pool of its setting, %s', async (_, embeddedBuffersMb, expected) => {
+    const db = openDb({ dataDir: ':memory:', databaseUrl: undefined, embeddedBuffersMb })
+    try {
+      expect(await db.query('SHOW shared_buffers')).toEqual([{ shared_buffers: expected }])
+    } finally {
+      await db.close()
+    }
+  })
+
   it('fails a statement with an error each time, and keeps working', async () => {
     await expect(lite.query('SELEC 1')).rejects.toThrow(/syntax error/)
     await expect(lite.query('SELEC 1')).rejects.toThrow(/syntax error/)

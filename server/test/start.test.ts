@@ -122,6 +122,42 @@ describe('one process per data folder', () => {
     expect(new Set(statuses.slice(0, -1))).toEqual(new Set([503]))
   }, 60_000)
 
+  it('a stop right after the start ends the process cleanly and releases the folder, fresh or not', async () => {
+    const dir = tmp()
+    for (const folder of ['fresh', 'seeded before']) {
+      const { child, done } = start(dir, await freePort())
+      expect((await done).listening).toBe(true)
+      let stderr = ''
+      child.stderr!.on('data', (d) => (stderr += d))
+      // whatever the start left running (hashes made ahead of their use) must not fail the stop
+      child.kill('SIGTERM')
+      const code = await new Promise((resolve) => child.once('exit', resolve))
+      expect({ folder, code, stderr }).toEqual({ folder, code: 0, stderr: '' })
+      expect(fs.existsSync(path.join(dir, 'morvane.lock'))).toBe(false)
+    }
+  }, 60_000)
+
+  it('a stop asked for while the service starts waits for the start, then ends cleanly', async () => {
+    const dir = tmp()
+    const port = await freePort()
+    const { child, done } = start(dir, port)
+    let stderr = ''
+    child.stderr!.on('data', (d) => (stderr += d))
+    // the port answers "starting" (503) until the app is ready
+    while (
+      (await fetch(`http://127.0.0.1:${port}/healthz`).then(
+        (r) => r.status,
+        () => 0,
+      )) !== 503
+    ) {
+      if (child.exitCode !== null) throw new Error(`the service ended (${child.exitCode})`)
+    }
+    child.kill('SIGTERM')
+    const code = await new Promise((resolve) => child.once('exit', resolve))
+    expect({ code, stderr, started: (await done).listening }).toEqual({ code: 0, stderr: '', started: true })
+    expect(fs.existsSync(path.join(dir, 'morvane.lock'))).toBe(false)
+  }, 60_000)
+
   it('a port in use stops the start before the database is opened', async () => {
     const dir = tmp()
     const blocker = net.createServer()

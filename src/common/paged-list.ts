@@ -65,10 +65,12 @@ export function createPagedList<K extends string, T = Record<string, unknown>>(
     const list = state[options.listKey] as T[]
     // Rows are shown as they came and never changed: the list reacts to its growth, the rows
     // themselves stay plain, so a long list holds no watcher per row and field.
-    for (const row of rows) {
-      const kept = options.pick ? options.pick(row as Record<string, unknown>) : row
-      list.push(kept !== null && typeof kept === 'object' ? (markRaw(kept) as T) : (kept as T))
-    }
+    const kept = rows.map((row) => {
+      const r = options.pick ? options.pick(row as Record<string, unknown>) : row
+      return (r !== null && typeof r === 'object' ? markRaw(r) : r) as T
+    })
+    // one growth of the list per page (in slices: a call takes only so many arguments)
+    for (let i = 0; i < kept.length; i += 10_000) list.push(...kept.slice(i, i + 10_000))
   }
 
   /** The page load step. Sends nothing while a page of this list is still outstanding. */

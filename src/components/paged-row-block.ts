@@ -1,34 +1,53 @@
-import { defineComponent, h, type PropType, type Slot, type VNode } from 'vue'
+import { defineComponent, h } from 'vue'
+import RowRun, { rowProps } from './paged-row-run'
 
-/** Rows per block: an append redraws the last block and the new ones, never the rows above. */
+export type { RowSlot } from './paged-row-run'
+
+/** Rows per block: the unit the page may skip drawing while it is out of view. */
 export const ROWS_PER_BLOCK = 50
-
-export type RowSlot = Slot<{ row: unknown; index: number }>
 
 /**
  * One block of rows. It reads its rows by index and never the list's length, so rows appended
- * after it do not make it draw again; its props stay the same once it is full.
+ * after it do not make it draw again; its props stay the same once it is full. While it grows,
+ * each growth is a run of its own, so the rows it already shows are not drawn again either.
  */
 export default defineComponent({
   name: 'RowBlock',
   props: {
-    items: { type: Array as PropType<unknown[]>, required: true },
+    ...rowProps,
     start: { type: Number, required: true },
     count: { type: Number, required: true },
-    row: { type: Function as PropType<RowSlot>, required: true },
     blockClass: { type: String, default: undefined },
   },
   setup(props) {
+    // where each run begins (block-relative) and where the last one ends, for the list drawn
+    let runStarts: number[] = []
+    let drawn = 0
+    let drawnItems: unknown[] | undefined
     return () => {
-      const rows: VNode[] = []
-      // A block only grows at its end, so its rows need no keys of their own (nor a fragment
-      // around each, two anchors in the page per row).
-      for (let i = props.start; i < props.start + props.count; i++) {
-        rows.push(...props.row({ row: props.items[i], index: i }))
+      if (props.items !== drawnItems || props.count < drawn) {
+        // another list, or a shorter one: its rows are drawn afresh
+        runStarts = []
+        drawn = 0
+        drawnItems = props.items
       }
-      if (props.blockClass === undefined) return rows
+      if (props.count > drawn) {
+        runStarts.push(drawn)
+        drawn = props.count
+      }
+      const runs = runStarts.map((from, k) => {
+        const to = k + 1 < runStarts.length ? runStarts[k + 1] : drawn
+        return h(RowRun, {
+          key: from,
+          items: props.items,
+          row: props.row,
+          from: props.start + from,
+          to: props.start + to,
+        })
+      })
+      if (props.blockClass === undefined) return runs
       const full = props.count === ROWS_PER_BLOCK
-      return h('div', { class: full ? [props.blockClass, `${props.blockClass}-full`] : props.blockClass }, rows)
+      return h('div', { class: full ? [props.blockClass, `${props.blockClass}-full`] : props.blockClass }, runs)
     }
   },
 })

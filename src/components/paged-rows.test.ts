@@ -42,18 +42,41 @@ const range = (from: number, to: number) => Array.from({ length: to - from }, (_
 
 describe('PagedRows', () => {
   it.each([
-    ['a short list', 30],
-    ['a long list', 4990],
-  ])('%s: an append draws only the last block and the new rows', async (_name, count) => {
+    ['a short list', 30, [15]],
+    ['a long list', 4990, [15]],
+    // the first page's block fills up across appends, then a new block starts
+    ['pages across a block end', 30, [15, 15, 15]],
+  ])('%s: an append draws only the new rows, each row once and in order', async (_name, count, pages) => {
     const l = mountList(count)
     expect(l.drawn).toHaveLength(count)
-    l.drawn.length = 0
-    for (let i = count; i < count + 15; i++) l.rows.push({ id: i, text: `r${i}` })
-    await nextTick()
-    // the block the new rows join (partly filled) is drawn again, the full ones above it are not
-    const lastBlock = Math.floor(count / ROWS_PER_BLOCK) * ROWS_PER_BLOCK
-    expect([...l.drawn].sort((a, b) => a - b)).toEqual(range(lastBlock, count + 15))
-    expect(l.texts()).toEqual(range(0, count + 15).map((i) => `r${i}`))
+    let total = count
+    for (const size of pages) {
+      l.drawn.length = 0
+      for (let i = total; i < total + size; i++) l.rows.push({ id: i, text: `r${i}` })
+      await nextTick()
+      expect([...l.drawn].sort((a, b) => a - b)).toEqual(range(total, total + size))
+      total += size
+      expect(l.texts()).toEqual(range(0, total).map((i) => `r${i}`))
+    }
+  })
+
+  it('shows exactly the rows of a list put in place of the one shown, shorter or not', async () => {
+    const rows = ref<Row[]>(Array.from({ length: 70 }, (_, i) => ({ id: i, text: `a${i}` })))
+    const wrapper = mount(
+      defineComponent({
+        setup: () => () =>
+          h('ul', [h(PagedRows, { items: rows.value }, { default: ({ row }: { row: Row }) => h('li', row.text) })]),
+      }),
+    )
+    const texts = () => wrapper.findAll('li').map((li) => li.text())
+    for (const [length, prefix] of [
+      [20, 'b'],
+      [60, 'c'],
+    ] as const) {
+      rows.value = Array.from({ length }, (_, i) => ({ id: i, text: `${prefix}${i}` }))
+      await nextTick()
+      expect(texts()).toEqual(range(0, length).map((i) => `${prefix}${i}`))
+    }
   })
 
   it('redraws an old row whose field changes, and nothing else', async () => {

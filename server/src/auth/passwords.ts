@@ -68,6 +68,14 @@ let dummy: Promise<string> | undefined
  * answer take as long as a real check.
  */
 export function dummyHash(): Promise<string> {
-  dummy ??= hashPassword(randomBytes(24).toString('base64'))
+  if (!dummy) {
+    const making = hashPassword(randomBytes(24).toString('base64'))
+    dummy = making
+    // made ahead of any waiter: a pool closed meanwhile (a stop) ends it, and the next caller
+    // makes another rather than inheriting the failure
+    making.catch(() => {
+      if (dummy === making) dummy = undefined
+    })
+  }
   return dummy
 }
