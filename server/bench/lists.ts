@@ -99,21 +99,37 @@ export async function myListsCase(
   connections: number,
   /** Where to log in when `base` is the one-statement yardstick, which asks at `base` itself. */
   loginAt = base,
+  /** The yardstick sends the service's reply headers too (their values, but a request id's and the date's). */
+  sameHeaders = false,
 ): Promise<Case> {
   const token = await login(loginAt, mobile, password)
   if (loginAt !== base) {
     // a fair yardstick sends the service's reply, byte for byte
     const [own, service] = await Promise.all(
-      [`${base}/`, `${loginAt}/api/v1/machine/my-lists`].map(async (u) =>
-        (await fetch(u, { headers: { token } })).text(),
-      ),
+      [`${base}/`, `${loginAt}/api/v1/machine/my-lists`].map(async (u) => {
+        const res = await fetch(u, { headers: { token } })
+        return { body: await res.text(), headers: headersOf(res) }
+      }),
     )
-    if (own !== service) throw new Error(`${name} does not answer what the service does:\n${own}\n${service}`)
+    if (own.body !== service.body) {
+      throw new Error(`${name} does not answer what the service does:\n${own.body}\n${service.body}`)
+    }
+    if (sameHeaders && own.headers !== service.headers) {
+      throw new Error(`${name} does not send the service's headers:\n${own.headers}\n${service.headers}`)
+    }
     return { name, run: () => measure({ url: `${base}/`, headers: { token }, connections }) }
   }
   const url = `${base}/api/v1/machine/my-lists`
   await checked(url, token, (d: { effective_count: number }) => d.effective_count >= 0)
   return { name, run: () => measure({ url, headers: { token }, connections }) }
+}
+
+/** A reply's headers as sorted lines; those that differ on every reply by their name alone. */
+function headersOf(res: Response): string {
+  return [...res.headers]
+    .map(([k, v]) => (k === 'date' || k === 'x-request-id' ? k : `${k}: ${v}`))
+    .sort()
+    .join('\n')
 }
 
 /** A token-route request without a token: refused before any query. */

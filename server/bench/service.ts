@@ -46,6 +46,7 @@ const PROCESSES = 4
 const ONE_PROCESS = 'my-lists, PostgreSQL, 1 process'
 const MANY_PROCESSES = `my-lists, PostgreSQL, ${PROCESSES} processes`
 const STATEMENT = 'its statement alone, bare Fastify, PostgreSQL'
+const STATEMENT_HEADERS = 'its statement alone, and the same headers'
 const EMBEDDED = 'my-lists, embedded database'
 
 const serviceEnv = {
@@ -131,9 +132,24 @@ try {
     const statement = await start('one statement, bare Fastify', 'server/bench/statement.ts', {
       DATABASE_URL: databaseUrl,
     })
+    const statementHeaders = await start('one statement, bare Fastify, the same headers', 'server/bench/statement.ts', {
+      DATABASE_URL: databaseUrl,
+      REPLY_HEADERS: '1',
+    })
     if (!data.reused) await seedBigAccounts(databaseUrl, DEMO_MOBILE)
     cases.push(await myListsCase(ONE_PROCESS, one.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS))
     cases.push(await myListsCase(STATEMENT, statement.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS, one.url))
+    cases.push(
+      await myListsCase(
+        STATEMENT_HEADERS,
+        statementHeaders.url,
+        DEMO_MOBILE,
+        DEMO_PASSWORD,
+        CONNECTIONS,
+        one.url,
+        true,
+      ),
+    )
     // the same load per process as the single one
     cases.push(await myListsCase(MANY_PROCESSES, four.url, DEMO_MOBILE, DEMO_PASSWORD, CONNECTIONS * PROCESSES))
     cases.push(embeddedCase)
@@ -170,6 +186,12 @@ try {
   }
   ratioOf('my-lists, 1 process, against hello (req/s)', ONE_PROCESS, helloCase.name, (m) => m.rps)
   ratioOf('my-lists, 1 process, against its statement alone (req/s)', ONE_PROCESS, STATEMENT, (m) => m.rps)
+  ratioOf(
+    'my-lists, 1 process, against its statement alone with the same reply headers (req/s)',
+    ONE_PROCESS,
+    STATEMENT_HEADERS,
+    (m) => m.rps,
+  )
   ratioOf(
     `${PROCESSES} processes against 1, ${PROCESSES}× the connections (req/s)`,
     MANY_PROCESSES,

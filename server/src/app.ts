@@ -1,6 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerFactory } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerFactory,
+  type RouteOptions,
+} from 'fastify'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
@@ -61,6 +67,23 @@ function clientErrorMessage(err: FastifyError): string {
   if (err.statusCode === 413) return '请求内容过大'
   if (err.statusCode === 415) return '不支持的请求格式，请以 JSON 提交'
   return '请求格式错误'
+}
+
+const BODYLESS = new Set(['GET', 'HEAD'])
+
+/**
+ * Every route's input passes `guardInput`. A request that carries no body (GET, HEAD) has all its
+ * input when it arrives: it is checked then, after the route's own first hooks (the token check),
+ * and has no body to decompress. Such requests skip two steps of every request that would do
+ * nothing for them. (Before the compression plugin's own hook, which reads `decompress`.)
+ */
+function placeInputGuard(route: RouteOptions) {
+  if (![route.method].flat().every((m) => BODYLESS.has(m))) {
+    route.preValidation = [guardInput, ...(route.preValidation ? [route.preValidation].flat() : [])]
+    return
+  }
+  route.onRequest = [...(route.onRequest ? [route.onRequest].flat() : []), guardInput]
+  route.decompress ??= false
 }
 
 // a user's purchases and password checks beyond this many waiting are answered 429 at once
@@ -217,16 +240,16 @@ export async function buildApp(
   app.addHook('onClose', async () => chain.close())
   app.decorateRequest('userId', 0)
   app.decorateRequest('sessionToken', '')
-  app.addHook('preValidation', guardInput)
+  app.addHook('onRoute', placeInputGuard)
   if (ownDb) app.addHook('onClose', async () => database.close())
 
   // (hooks of every request take a callback rather than a promise: one microtask less each)
+  const apiHeaders = { ...headers, 'cache-control': 'no-store' }
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(headers)
+    reply.headers(request.url.startsWith('/api/') ? apiHeaders : headers)
     reply.header(REQUEST_ID_HEADER, request.id)
     // while draining, each connection ends with its current reply, so clients reconnect elsewhere
     if (readiness.draining) reply.header('connection', 'close')
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
     done(null, payload)
   })
 
@@ -245,7 +268,7 @@ export async function buildApp(
     request.log.error({ err }, 'request failed')
     return refuse(reply, 500, SERVER_BUSY)
   })
-  app.setNotFoundHandler((request, reply) =>
+  app.setNotFoundHandler({ preValidation: guardInput }, (request, reply) =>
     refuse(reply, 404, /^\/(api|admin-api)\//.test(request.url) ? '接口不存在' : '页面不存在'),
   )
 

@@ -85,6 +85,9 @@ describe('bad input is refused as "参数错误：<field>", never 500', () => {
     ['page "1e400"', 'GET', 'center/friends', 'page=1e400', 'page'],
     ['page hex', 'GET', 'machine/market', 'page=0x2', 'page'],
     ['NUL in page', 'GET', 'machine/market', 'page=1%00', 'page'],
+    ['NUL in the query of a read that checks its own token', 'GET', 'machine/my-lists', 'x=%00', 'x'],
+    ['NUL in the query of an unknown path', 'GET', 'machine/nothing-here', 'x=%00', 'x'],
+    ['NUL in the query of a POST', 'POST', 'machine/run?x=%00', JSON.stringify({ user_machine_id: 1 }), 'x'],
   ]
   it.each(cases)('%s', async (_name, method, path, raw, field) => {
     const res = await app.inject({
@@ -94,6 +97,18 @@ describe('bad input is refused as "参数错误：<field>", never 500', () => {
       ...(method === 'POST' ? { payload: raw } : {}),
     })
     expect([res.statusCode, res.json()]).toEqual([400, { status: 400, message: `参数错误：${field}`, data: null }])
+  })
+})
+
+describe('the token is checked before the input', () => {
+  it.each([
+    ['no token', {}, 401, '请先登录'],
+    ['an oversized token', { token: 'x'.repeat(129) }, 401, '登录已失效，请退出登录后重新登录'],
+  ])('%s with a NUL in the query', async (_name, headers, status, message) => {
+    for (const path of ['machine/my-lists', 'machine/market']) {
+      const res = await app.inject({ url: `/api/v1/${path}?x=%00`, headers })
+      expect([path, res.statusCode, res.json()]).toEqual([path, status, { status, message, data: null }])
+    }
   })
 })
 

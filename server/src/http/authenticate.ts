@@ -28,10 +28,14 @@ export async function authenticate(request: FastifyRequest, reply: FastifyReply)
  * refuses a missing or oversized token at once and hands the handler the token's hash. The
  * handler answers `TOKEN_INVALID` when its read finds no session.
  */
-export async function requireToken(request: FastifyRequest, reply: FastifyReply) {
+export function requireToken(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   const raw = request.headers.token
   const token = Array.isArray(raw) ? raw[0] : raw
-  if (!token) return refuse(reply, 401, NOT_LOGGED_IN)
-  if (token.length > 128) return refuse(reply, 401, TOKEN_INVALID)
-  request.tokenHash = hashToken(token)
+  // with nothing to wait for, a callback: no promise and no extra turn per request
+  if (!token) refuse(reply, 401, NOT_LOGGED_IN)
+  else if (token.length > 128) refuse(reply, 401, TOKEN_INVALID)
+  else {
+    request.tokenHash = hashToken(token)
+    done()
+  }
 }
