@@ -52,7 +52,7 @@ for (const name of readdirSync(outdir)) if (name.endsWith('.mjs.map')) coarsenPa
 // the hashing pool's worker and the database engine's thread are loaded by path, next to the code
 // that starts them
 copyFileSync(`${root}server/src/auth/scrypt-worker.mjs`, `${root}server/dist/scrypt-worker.mjs`)
-for (const name of ['engine-thread.mjs', 'copy-folder.mjs'])
+for (const name of ['engine-thread.mjs', 'copy-folder.mjs', 'join-bytes.mjs'])
   copyFileSync(`${root}server/src/${name}`, `${outdir}/${name}`)
 execFileSync(process.execPath, ['--enable-source-maps', 'server/dist/prepare-db.mjs'], { cwd: root, stdio: 'inherit' })
 

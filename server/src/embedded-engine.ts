@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads'
 import type { Mutex, PGlite, PGliteOptions } from '@electric-sql/pglite'
 import { preparedDatabase, preparedFolder } from './db-template'
 import { START_MARKS } from './http/start-marks'
+import { joinBytes } from './join-bytes.mjs'
 
 export type BackendMessage = Awaited<ReturnType<PGlite['execProtocolStream']>>[number]
 type Serializers = PGlite['serializers']
@@ -46,23 +47,12 @@ export function engineOf(lite: PGlite): ProtocolEngine {
       // the engine's own work is done before this returns: later exchanges come after it
       const parts: Uint8Array[] = []
       const done = lite.execProtocolRawStream(bytes, { syncToFs: false, onRawData: (c) => parts.push(c.slice()) })
-      return done.then(() => concat(parts))
+      return done.then(() => joinBytes(parts))
     },
     // its locks are PGlite's own, out of sight: every statement takes them
     idle: () => false,
     close: () => lite.close(),
   }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
 }
 
 export interface EngineOpening {
@@ -212,7 +202,7 @@ export class EngineThread implements ProtocolEngine {
     const batch = this.batch
     if (batch.length === 0) return
     this.batch = []
-    const bytes = concat(batch.map((e) => e.bytes))
+    const bytes = joinBytes(batch.map((e) => e.bytes))
     // a buffer of our own to hand over (not one the caller still holds)
     const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice()
     const message = { type: 'exchanges', ids: batch.map((e) => e.id), lengths: batch.map((e) => e.bytes.length) }

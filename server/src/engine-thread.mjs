@@ -7,6 +7,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { parentPort, workerData } from 'node:worker_threads'
 import { copyPreparedFolder } from './copy-folder.mjs'
+import { joinBytes } from './join-bytes.mjs'
 
 /** When each step of the opening ended, in milliseconds since the epoch (the threads' clocks differ). */
 const now = () => performance.timeOrigin + performance.now()
@@ -68,17 +69,6 @@ async function open() {
 const opened = open()
 opened.catch(() => undefined) // answered to the first request
 
-function concat(parts) {
-  if (parts.length === 1) return parts[0]
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
-
 let closed = false
 
 /** Runs one exchange and answers it at once. */
@@ -92,7 +82,7 @@ async function exchange(id, bytes) {
       // a view into the engine's memory, reused by its next write
       onRawData: (chunk) => parts.push(chunk.slice()),
     })
-    const reply = concat(parts)
+    const reply = joinBytes(parts)
     parentPort.postMessage({ id, bytes: reply }, [reply.buffer])
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err?.message ?? err), name: err?.name } })

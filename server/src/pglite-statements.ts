@@ -1,5 +1,6 @@
 import { parse, protocol } from '@electric-sql/pglite'
 import type { BackendMessage, ProtocolEngine } from './embedded-engine'
+import { joinBytes } from './join-bytes.mjs'
 
 type Parser = (text: string, typeId: number) => unknown
 
@@ -17,16 +18,6 @@ interface Prepared {
 }
 
 const serialize = protocol.serialize
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const p of parts) {
-    out.set(p, at)
-    at += p.length
-  }
-  return out
-}
 
 /** The backend's messages up to its first error, which is thrown (as PGlite's own exchange does). */
 export function backendMessages(reply: Uint8Array): BackendMessage[] {
@@ -147,7 +138,7 @@ export function preparedStatements(lite: ProtocolEngine, maxPrepared = 1000) {
       if (gone) parts.push(serialize.close({ type: 'S', name: gone.name }))
     }
     parts.push(serialize.parse({ name, text }), serialize.describe({ type: 'S', name }), serialize.sync())
-    const messages = backendMessages(await lite.exchange(concat(parts)))
+    const messages = backendMessages(await lite.exchange(joinBytes(parts)))
     const rowDescription = messages.find((m) => m.name === 'rowDescription') as
       InstanceType<typeof protocol.messages.RowDescriptionMessage> | undefined
     const statement: Prepared = {

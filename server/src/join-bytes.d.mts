@@ -1,0 +1,1 @@
+export function joinBytes(parts: Uint8Array[]): Uint8Array
