@@ -145,7 +145,7 @@ describe('one process per data folder', () => {
       { mobile: '13800138000', password: 'demo12345' },
       { mobile: '13700000001', password: 'other-demo-1' },
     ]
-    const starts = [
+    const starts: { env: Record<string, string>; logins: number[] }[] = [
       { env: {}, logins: [200, 400] },
       {
         env: { DEMO_MOBILE: '13700000001', DEMO_PASSWORD: 'other-demo-1', DEMO_INVITE_CODE: 'DEMO77' },
