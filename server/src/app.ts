@@ -185,7 +185,8 @@ export async function buildApp(
   const database = db ?? openDb(settings)
   // the routes are built while the database opens, migrates and takes the demo data
   const prepared = (async () => {
-    await migrate(database)
+    // (a database copied just now from the prepared one has every migration, checksums and all)
+    if (!database.fromPrepared) await migrate(database)
     performance.mark(START_MARKS.migrations)
     if (settings.demo) {
       await seedDemo(database, settings, demoHashes)
