@@ -204,12 +204,13 @@ export async function buildApp(
     options.logStream && settings.logLevel !== 'silent'
       ? { level: settings.logLevel, stream: options.logStream }
       : loggerOptions(settings)
+  const schemas = lazySchemaCompilers()
   const app = Fastify({
     logger,
     ...(logger ? { childLoggerFactory: requestLogger } : {}),
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
     bodyLimit: JSON_BODY_LIMIT,
-    schemaController: { compilersFactory: lazySchemaCompilers() },
+    schemaController: { compilersFactory: schemas },
     trustProxy: proxyTrust(settings.trustProxy),
     genReqId: requestIdFor,
     // a URL that does not decode, answered in the envelope like every other refusal
@@ -242,7 +243,12 @@ export async function buildApp(
   app.decorate('demoChain', { current: null })
   const { rpcUrl, tokenContract } = settings.chain
   // the watcher starts with the service and stops before the database closes
-  if (rpcUrl && tokenContract) app.addHook('onReady', async () => chain.connect(rpcUrl, tokenContract))
+  // (the app may be readied before the database is migrated: see below)
+  if (rpcUrl && tokenContract)
+    app.addHook('onReady', async () => {
+      await prepared
+      await chain.connect(rpcUrl, tokenContract)
+    })
   app.addHook('onClose', async () => chain.close())
   app.decorateRequest('userId', 0)
   app.decorateRequest('sessionToken', '')
@@ -316,6 +322,12 @@ export async function buildApp(
   registerApp(app, settings.appDir, settings.publicUrl)
   registerConsole(app, settings.adminDir)
   performance.mark(START_MARKS.routes)
+  // Readied while the database opens: the routes' functions are made, and the first login's
+  // schemas compiled, rather than when the first login comes.
+  const readied = Promise.resolve(app.ready()).then(
+    () => void schemas.compileAhead((method, url) => method === 'POST' && url === '/api/v1/user/login'),
+  )
+  readied.catch(() => undefined) // the caller's ready() reports it
 
   try {
     await prepared

@@ -2,8 +2,8 @@ import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { lazySchemaCompilers } from '../src/http/lazy-schemas'
 
-function appWithRoute(bodySchema: object) {
-  const app = Fastify({ schemaController: { compilersFactory: lazySchemaCompilers() } })
+function appWithRoute(bodySchema: object, compilers = lazySchemaCompilers()) {
+  const app = Fastify({ schemaController: { compilersFactory: compilers } })
   app.post(
     '/echo',
     {
@@ -48,6 +48,34 @@ describe('schemas compiled on first use', () => {
     await app.ready()
     const res = await app.inject({ method: 'POST', url: '/echo', payload: { name: 'ab' } })
     expect(res.statusCode).toBe(500)
+    await app.close()
+  })
+
+  it('compiles ahead the routes asked for, each once; one that cannot compile fails its call as before', async () => {
+    const compilers = lazySchemaCompilers()
+    const app = appWithRoute(NAMED, compilers)
+    app.register(async (inner) => {
+      inner.post(
+        '/broken',
+        { schema: { body: { type: 'object', properties: { name: { type: 'no such type' } } } } },
+        async () => ({}),
+      )
+    })
+    await app.ready()
+    // the body's validator and the reply's serializer
+    expect(compilers.compileAhead((method, url) => method === 'POST' && url === '/echo')).toBe(2)
+    expect(compilers.compileAhead((_, url) => url === '/echo')).toBe(0)
+    expect(compilers.compileAhead((_, url) => url === '/broken')).toBe(0)
+    const calls = [
+      [{ url: '/echo', payload: { name: 'ab', count: 3 } }, 200, { name: 'ab', count: 3 }],
+      [{ url: '/echo', payload: { count: 3 } }, 400, undefined],
+      [{ url: '/broken', payload: { name: 'ab' } }, 500, undefined],
+    ] as const
+    for (const [request, status, body] of calls) {
+      const res = await app.inject({ method: 'POST', ...request })
+      expect({ url: request.url, status: res.statusCode }).toEqual({ url: request.url, status })
+      if (body) expect(res.json()).toEqual(body)
+    }
     await app.close()
   })
 })
