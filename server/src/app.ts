@@ -172,6 +172,11 @@ export async function buildApp(
      * null: none made ahead, the seeding hashes what it creates.
      */
     demoHashes?: Promise<DemoHashes> | null
+    /**
+     * Ready the app while the database opens (no routes can be added afterwards): its routes'
+     * functions are made, and the first login's schemas compiled, before the first login comes.
+     */
+    readyEarly?: boolean
   } = {},
 ): Promise<FastifyInstance> {
   const ownDb = db === undefined
@@ -243,7 +248,7 @@ export async function buildApp(
   app.decorate('demoChain', { current: null })
   const { rpcUrl, tokenContract } = settings.chain
   // the watcher starts with the service and stops before the database closes
-  // (the app may be readied before the database is migrated: see below)
+  // (the app may be readied before the database is migrated: see readyEarly)
   if (rpcUrl && tokenContract)
     app.addHook('onReady', async () => {
       await prepared
@@ -322,12 +327,12 @@ export async function buildApp(
   registerApp(app, settings.appDir, settings.publicUrl)
   registerConsole(app, settings.adminDir)
   performance.mark(START_MARKS.routes)
-  // Readied while the database opens: the routes' functions are made, and the first login's
-  // schemas compiled, rather than when the first login comes.
-  const readied = Promise.resolve(app.ready()).then(
-    () => void schemas.compileAhead((method, url) => method === 'POST' && url === '/api/v1/user/login'),
-  )
-  readied.catch(() => undefined) // the caller's ready() reports it
+  if (options.readyEarly) {
+    const readied = Promise.resolve(app.ready()).then(
+      () => void schemas.compileAhead((method, url) => method === 'POST' && url === '/api/v1/user/login'),
+    )
+    readied.catch(() => undefined) // the caller's ready() reports it
+  }
 
   try {
     await prepared

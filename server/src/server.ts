@@ -170,6 +170,7 @@ async function main() {
     let handler: http.RequestListener | undefined
     app = await buildApp(settings, database, {
       demoHashes: (await hashing).demo,
+      readyEarly: true,
       serverFactory: (h) => {
         handler = h
         return bound.server
