@@ -51,7 +51,8 @@ const median = (values: number[]) => {
  * holding `openedAt` is that opening, which an empty page pays as well, and is counted apart.
  */
 const OBSERVE = `(() => {
-  window.__bench = { longTasks: [], rowsAt: 0, drawnAt: 0, openedAt: performance.now() }
+  let drawn
+  window.__bench = { longTasks: [], rowsAt: 0, drawnAt: 0, drawn: new Promise((r) => (drawn = r)), openedAt: performance.now() }
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__bench.longTasks.push([e.startTime, e.duration]) })
     .observe({ type: 'longtask', buffered: true })
   new MutationObserver((_, o) => {
@@ -60,12 +61,19 @@ const OBSERVE = `(() => {
       o.disconnect()
       // A page that draws nothing before its rows lays its first text out (fonts included) only in
       // this frame, one that drew its frame first paid that before: the rows count once drawn.
-      requestAnimationFrame(() => setTimeout(() => (window.__bench.drawnAt = performance.now())))
+      requestAnimationFrame(() => setTimeout(() => drawn((window.__bench.drawnAt = performance.now()))))
     }
   }).observe(document, { childList: true, subtree: true })
 })()`
 
-type PageBench = { longTasks: [number, number][]; rowsAt: number; drawnAt: number; openedAt: number }
+type PageBench = {
+  longTasks: [number, number][]
+  rowsAt: number
+  drawnAt: number
+  /** settles with drawnAt */
+  drawn: Promise<number>
+  openedAt: number
+}
 
 /** Lighthouse's slow 4G: 150 ms round trips, 1.6 Mbps down, 750 kbps up. */
 const SLOW_NETWORK = {
@@ -124,12 +132,15 @@ async function firstScreen(browser: Browser, url: string, token: string, slowNet
   const page = await openPage(browser, token, slowNetwork)
   try {
     await page.goto(url)
-    const deadline = Date.now() + 60_000
-    let rowsShown = 0
-    while (!(rowsShown = await page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench.drawnAt))) {
-      if (Date.now() > deadline) throw new Error(`the rows of ${url} did not appear in 60 s`)
-      await page.waitForTimeout(50)
-    }
+    // One call that waits in the page: asking every 50 ms ran a script of the harness's on the
+    // page's thread each time, which took the most from the page that took longest.
+    let timer: NodeJS.Timeout | undefined
+    const rowsShown = await Promise.race([
+      page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench.drawn),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the rows of ${url} did not appear in 60 s`)), 60_000)
+      }),
+    ]).finally(() => clearTimeout(timer))
     await page.waitForTimeout(300) // tasks still running after the rows are drawn count too
     return await page.evaluate((rowsShown) => {
       const rowsIn = (window as unknown as { __bench: PageBench }).__bench.rowsAt
