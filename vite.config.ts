@@ -108,22 +108,19 @@ function compileFirstLoadEagerly(): Plugin {
   }
 }
 
-// The page's icon is written into the page from its drawing (assets/img): the browser asks for no
-// picture for it while the first screen loads.
+// The page's icon is written into the page (public/icons, drawn by `npm run icons`): the browser
+// asks for no picture for it while the first screen loads. A PNG, not the logo's drawing: the
+// browser opens a drawing as a document of its own, on the page's thread, before the first
+// screen's rows are in.
 function inlinePageIcon(): Plugin {
   return {
     name: 'inline-page-icon',
     transformIndexHtml: {
       order: 'pre',
       handler: (html) =>
-        html.replace(/(<link rel="icon"[^>]*href=")\/(assets\/img\/[\w-]+\.svg)"/, (_, head: string, file: string) => {
-          const svg = fs
-            .readFileSync(path.join(root, file), 'utf8')
-            .replace(/<!--[\s\S]*?-->/g, '')
-            .replace(/\s+/g, ' ')
-            .replace(/> </g, '><')
-            .trim()
-          return `${head}data:image/svg+xml,${encodeURIComponent(svg)}"`
+        html.replace(/(<link rel="icon"[^>]*href=")\/(icons\/[\w-]+\.png)"/, (_, head: string, file: string) => {
+          const png = fs.readFileSync(path.join(root, 'public', file)).toString('base64')
+          return `${head}data:image/png;base64,${png}"`
         }),
     },
   }

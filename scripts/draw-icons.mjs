@@ -117,10 +117,13 @@ for (const [name, [width, height]] of Object.entries(JPEGS)) {
   console.log(`${(bytes.length / 1024).toFixed(1).padStart(6)} KB  ${name}.jpg  ${width}×${height}`)
 }
 
-// The installed app's icons, from the logo. The maskable one fills the square with the title bar's
-// colour and keeps the coin inside the central circle of 40 % radius that every launcher mask leaves.
+// The installed app's icons, from the logo, and the page's own, which is written into the page (so
+// in 16 colours: a third of the bytes, and at its size it looks the same). The maskable one fills
+// the square with the title bar's colour and keeps the coin inside the central circle of 40 %
+// radius that every launcher mask leaves.
 const ICON_BACKGROUND = '#293a44'
 const APP_ICONS = [
+  { file: 'icon-48.png', size: 48, maskable: false, colours: 16 },
   { file: 'icon-192.png', size: 192, maskable: false },
   { file: 'icon-512.png', size: 512, maskable: false },
   { file: 'icon-maskable-512.png', size: 512, maskable: true },
@@ -137,7 +140,7 @@ if (!wanted.length || wanted.includes('app-icons')) {
     new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false }, logLevel: 'error' })
       .render()
       .asPng()
-  for (const { file, size, maskable } of APP_ICONS) {
+  for (const { file, size, maskable, colours = 256 } of APP_ICONS) {
     let image
     if (maskable) {
       // a little inside the safe circle, so the rim's antialiasing stays in it too
@@ -149,9 +152,7 @@ if (!wanted.length || wanted.includes('app-icons')) {
     } else {
       image = sharp(drawLogo(size))
     }
-    const bytes = await image
-      .png({ compressionLevel: 9, effort: 10, palette: true, colours: 256, dither: 1 })
-      .toBuffer()
+    const bytes = await image.png({ compressionLevel: 9, effort: 10, palette: true, colours, dither: 1 }).toBuffer()
     writeFileSync(join(iconDir, file), bytes)
     console.log(`${(bytes.length / 1024).toFixed(1).padStart(6)} KB  icons/${file}  ${size}×${size}`)
   }

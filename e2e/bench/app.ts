@@ -5,8 +5,9 @@
  * (e2e/bench/yardstick). After one unrecorded opening of each page, three rounds each, the pages'
  * order rotating from round to round, medians, each figure beside the yardstick's:
  * - first screen, at 4× CPU and again with a slow network (150 ms latency, 1.6 Mbps down): from
- *   opening the page (logged in, nothing cached) to the home rows shown; the requests started
- *   before the rows (the page itself included), the scripts' and styles' bytes on the wire, the
+ *   opening the page (logged in, nothing cached) to the home rows shown, that is to the frame after
+ *   they are in the page (and, apart, to their being put in); the requests started before the
+ *   rows were put in (the page itself included), the scripts' and styles' bytes on the wire, the
  *   longest task (the browser's opening of the document apart, see OBSERVE), and whether
  *   machine/my-lists left before the home screen's script was asked for;
  * - profit list: the time of one appended page (15 rows) at 30 and at 5,000 rows, from the page's
@@ -42,25 +43,37 @@ const median = (values: number[]) => {
 }
 
 /**
- * Long tasks, and when the first home row is in the page, recorded in the page itself: Playwright's
- * locators would compile its own script in the page, a long task of the harness's and not the app's.
+ * Long tasks, when the first home row is in the page and when the frame after it is drawn, recorded
+ * in the page itself: Playwright's locators would compile its own script in the page, a long task
+ * of the harness's and not the app's.
  * This runs while the browser opens the document (it makes the page's script context, runs the
  * harness's scripts, parses the first bytes), before any of the page's own code: the long task
  * holding `openedAt` is that opening, which an empty page pays as well, and is counted apart.
  */
 const OBSERVE = `(() => {
-  window.__bench = { longTasks: [], rowsAt: 0, openedAt: performance.now() }
+  let drawn
+  window.__bench = { longTasks: [], rowsAt: 0, drawnAt: 0, drawn: new Promise((r) => (drawn = r)), openedAt: performance.now() }
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__bench.longTasks.push([e.startTime, e.duration]) })
     .observe({ type: 'longtask', buffered: true })
   new MutationObserver((_, o) => {
     if (document.querySelector('.machines li.machine')) {
       window.__bench.rowsAt = performance.now()
       o.disconnect()
+      // A page that draws nothing before its rows lays its first text out (fonts included) only in
+      // this frame, one that drew its frame first paid that before: the rows count once drawn.
+      requestAnimationFrame(() => setTimeout(() => drawn((window.__bench.drawnAt = performance.now()))))
     }
   }).observe(document, { childList: true, subtree: true })
 })()`
 
-type PageBench = { longTasks: [number, number][]; rowsAt: number; openedAt: number }
+type PageBench = {
+  longTasks: [number, number][]
+  rowsAt: number
+  drawnAt: number
+  /** settles with drawnAt */
+  drawn: Promise<number>
+  openedAt: number
+}
 
 /** Lighthouse's slow 4G: 150 ms round trips, 1.6 Mbps down, 750 kbps up. */
 const SLOW_NETWORK = {
@@ -96,8 +109,11 @@ async function openPage(browser: Browser, token: string, slowNetwork = false): P
 }
 
 interface FirstScreen {
+  /** the frame after the rows were put in the page */
   rowsShown: number
-  /** requests started before the rows were shown, the page itself included */
+  /** the rows put in the page */
+  rowsIn: number
+  /** requests started before the rows were put in, the page itself included */
   requests: number
   /** scripts and styles as sent (compressed), KB */
   codeKb: number
@@ -116,22 +132,27 @@ async function firstScreen(browser: Browser, url: string, token: string, slowNet
   const page = await openPage(browser, token, slowNetwork)
   try {
     await page.goto(url)
-    const deadline = Date.now() + 60_000
-    let rowsShown = 0
-    while (!(rowsShown = await page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench.rowsAt))) {
-      if (Date.now() > deadline) throw new Error(`the rows of ${url} did not appear in 60 s`)
-      await page.waitForTimeout(50)
-    }
+    // One call that waits in the page: asking every 50 ms ran a script of the harness's on the
+    // page's thread each time, which took the most from the page that took longest.
+    let timer: NodeJS.Timeout | undefined
+    const rowsShown = await Promise.race([
+      page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench.drawn),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the rows of ${url} did not appear in 60 s`)), 60_000)
+      }),
+    ]).finally(() => clearTimeout(timer))
     await page.waitForTimeout(300) // tasks still running after the rows are drawn count too
     return await page.evaluate((rowsShown) => {
+      const rowsIn = (window as unknown as { __bench: PageBench }).__bench.rowsAt
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-      const before = resources.filter((r) => r.startTime < rowsShown && !r.name.startsWith('data:'))
+      const before = resources.filter((r) => r.startTime < rowsIn && !r.name.startsWith('data:'))
       const code = before.filter((r) => /\.(js|css)(\?|$)/.test(r.name))
       const { longTasks: tasks, openedAt } = (window as unknown as { __bench: PageBench }).__bench
       // (no named functions in here: the bundler would wrap them in a helper the page lacks)
       const opening = tasks.filter(([start, d]) => start <= openedAt && openedAt <= start + d)
       return {
         rowsShown,
+        rowsIn,
         requests: 1 + before.length,
         codeKb: code.reduce((sum, r) => sum + r.transferSize, 0) / 1024,
         longestTask: Math.max(0, ...tasks.filter((t) => !opening.includes(t)).map(([, d]) => d)),
@@ -317,7 +338,7 @@ try {
         const f = await firstScreen(browser, server.url + url, token, slow)
         first[network][name].push(f)
         console.log(
-          `  run ${run}  ${network}, ${name}: rows shown ${f.rowsShown.toFixed(0)} ms, ${f.requests} requests, ${f.codeKb.toFixed(1)} KB of scripts and styles, my-lists asked at ${f.listStart.toFixed(0)} ms${name !== 'yardstick' ? `, the home screen's script at ${f.screenScriptStart.toFixed(0)} ms` : ''}, longest task ${f.longestTask.toFixed(0)} ms besides the opening's ${f.openingTask.toFixed(0)} ms (long tasks ${f.tasks || 'none'})`,
+          `  run ${run}  ${network}, ${name}: rows shown ${f.rowsShown.toFixed(0)} ms (in the page at ${f.rowsIn.toFixed(0)}), ${f.requests} requests, ${f.codeKb.toFixed(1)} KB of scripts and styles, my-lists asked at ${f.listStart.toFixed(0)} ms${name !== 'yardstick' ? `, the home screen's script at ${f.screenScriptStart.toFixed(0)} ms` : ''}, longest task ${f.longestTask.toFixed(0)} ms besides the opening's ${f.openingTask.toFixed(0)} ms (long tasks ${f.tasks || 'none'})`,
         )
       }
     }
@@ -358,7 +379,8 @@ try {
       `${m('app', pick).toFixed(digits)} (yardstick ${m('yardstick', pick).toFixed(digits)})`
     const listFirst = first[network].app.every((f) => f.listStart < f.screenScriptStart)
     console.log(
-      `  ${network}: rows shown at ${both((f) => f.rowsShown)} ms = ${(m('app', (f) => f.rowsShown) / m('yardstick', (f) => f.rowsShown)).toFixed(2)}×; ` +
+      `  ${network}: rows shown at ${both((f) => f.rowsShown)} ms = ${(m('app', (f) => f.rowsShown) / m('yardstick', (f) => f.rowsShown)).toFixed(2)}× ` +
+        `(in the page at ${both((f) => f.rowsIn)} ms = ${(m('app', (f) => f.rowsIn) / m('yardstick', (f) => f.rowsIn)).toFixed(2)}×); ` +
         `requests before the rows ${both((f) => f.requests)}; scripts and styles ${both((f) => f.codeKb, 1)} KB sent; ` +
         `longest task ${both((f) => f.longestTask)} ms besides the document's opening (${both((f) => f.openingTask)} ms); my-lists asked before the home screen's script in ${listFirst ? 'every' : 'not every'} run`,
     )

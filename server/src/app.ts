@@ -167,20 +167,26 @@ export async function buildApp(
   options: {
     logStream?: { write(line: string): void }
     serverFactory?: FastifyServerFactory
-    /** The demo's password hashes, when the caller began them earlier (see hashDemoPasswords). */
-    demoHashes?: Promise<DemoHashes>
+    /**
+     * The demo's password hashes, when the caller began them earlier (see hashDemoPasswords);
+     * null: none made ahead, the seeding hashes what it creates.
+     */
+    demoHashes?: Promise<DemoHashes> | null
   } = {},
 ): Promise<FastifyInstance> {
   const ownDb = db === undefined
   configureHashPool(settings.hashThreads)
   // a fresh start hashes the demo passwords while the database opens, and the stand-in hash for
   // unknown numbers: made at the end it took a thread from the first login
-  const demoHashes = settings.demo ? (options.demoHashes ?? hashDemoPasswords(settings)) : undefined
+  let demoHashes: Promise<DemoHashes> | undefined
+  if (settings.demo)
+    demoHashes = options.demoHashes === undefined ? hashDemoPasswords(settings) : (options.demoHashes ?? undefined)
   void dummyHash()
   const database = db ?? openDb(settings)
   // the routes are built while the database opens, migrates and takes the demo data
   const prepared = (async () => {
-    await migrate(database)
+    // (a database copied just now from the prepared one has every migration, checksums and all)
+    if (!database.fromPrepared) await migrate(database)
     performance.mark(START_MARKS.migrations)
     if (settings.demo) {
       await seedDemo(database, settings, demoHashes)

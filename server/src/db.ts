@@ -27,6 +27,8 @@ export interface Db extends Queryable {
   close(): Promise<void>
   /** Connections of the server pools (none for the embedded database). */
   poolStats?(): { pool: string; stats: postgres.PoolStats; max: number }[]
+  /** Made just now from the prepared database of the current migrations: nothing to migrate. */
+  readonly fromPrepared?: boolean
 }
 
 /**
@@ -96,6 +98,7 @@ function openPglite(dataDir: string, engine: EngineThread): Db {
   const timer = setInterval(() => void refreshStatistics(db).catch(() => undefined), EMBEDDED_ANALYZE_MS).unref()
   return {
     ...db,
+    fromPrepared: engine.fromPrepared,
     async close() {
       clearInterval(timer)
       await db.close()

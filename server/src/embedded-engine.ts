@@ -102,6 +102,8 @@ export class EngineThread implements ProtocolEngine {
   private readonly opened: Promise<void>
   private state: 'opening' | 'open' | 'closing' | 'closed' = 'opening'
   private failure: Error | undefined
+  /** Opens a copy of the prepared database of the current migrations, made just now (see startEngine). */
+  fromPrepared = false
 
   /** `opening` may come later than the thread's start: the thread loads the engine meanwhile. */
   constructor(
@@ -284,6 +286,7 @@ export function startEngine(
   const fresh = dir === undefined || !fs.existsSync(path.join(dir, 'PG_VERSION'))
   const folder = fresh && dir !== undefined && fs.readdirSync(dir).length === 0 ? preparedFolder() : undefined
   const loadDataDir = fresh && !folder ? preparedDatabase() : undefined
+  started.engine.fromPrepared = Boolean(folder ?? loadDataDir)
   started.open({
     // (a prepared database is unpacked only into a named place: memory:// rather than none)
     dataDir: dir ?? 'memory://',

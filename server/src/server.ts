@@ -1,16 +1,28 @@
+import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { answerBrokenRequest, securityHeaders } from './http/security-headers'
-import { Drain } from './http/drain'
 import { START_MARKS, startPhases } from './http/start-marks'
-import { DataDirInUse, lockDataDir } from './data-lock'
 import { startEngine, startEngineThread, type StartedEngine } from './embedded-engine'
-import { isPrimary, processCount, QUIET_START, reportReady, runPrimary } from './processes'
-import { loadSettings, readEnvFile, verificationKey, type Settings } from './settings'
-import { checkDepositSettings } from './services/deposit-address'
-import { redactedUrl } from './chain/settings'
+import { readEnvFile } from './env-file'
+import type { Settings } from './settings'
+
+// Only what starts the embedded database's thread is loaded before it starts: the rest of the
+// first modules (the settings and their checks' libraries) load while the thread loads the engine.
+async function firstModules() {
+  const [settings, processes, depositAddress, headers, drain, dataLock, chain] = await Promise.all([
+    import('./settings'),
+    import('./processes'),
+    import('./services/deposit-address'),
+    import('./http/security-headers'),
+    import('./http/drain'),
+    import('./data-lock'),
+    import('./chain/settings'),
+  ])
+  return { settings, processes, depositAddress, headers, drain, dataLock, chain }
+}
+type FirstModules = Awaited<ReturnType<typeof firstModules>>
 
 function stop(message: string): never {
   console.error(`Cannot start: ${message}`)
@@ -22,7 +34,8 @@ const LOCAL_CHAIN_DELAY_MS = 1500
 const STARTING = JSON.stringify({ status: 503, message: '服务启动中，请稍后再试', data: null })
 
 /** Binds the port first, answering 503 until the app is ready, so a taken port stops the start before any migration. */
-async function bind(settings: Settings) {
+async function bind(settings: Settings, { headers, drain: { Drain } }: FirstModules) {
+  const { answerBrokenRequest, securityHeaders } = headers
   let handler: http.RequestListener | null = null
   const server = http.createServer((req, res) => {
     drain.saw(req, res)
@@ -74,7 +87,6 @@ function freePort(): Promise<number> {
 }
 
 async function main() {
-  performance.mark(START_MARKS.modules)
   await warmTickQueue()
   let settings: Settings
   // The embedded database's thread starts first, loading the engine while the settings are
@@ -82,7 +94,18 @@ async function main() {
   let early: StartedEngine | undefined
   try {
     readEnvFile()
-    if (!process.env.DATABASE_URL) early = startEngineThread()
+  } catch (err) {
+    stop((err as Error).message)
+  }
+  if (!process.env.DATABASE_URL) early = startEngineThread()
+  const modules = await firstModules()
+  performance.mark(START_MARKS.modules)
+  const { loadSettings, verificationKey } = modules.settings
+  const { isPrimary, processCount, QUIET_START, reportReady, runPrimary } = modules.processes
+  const { checkDepositSettings } = modules.depositAddress
+  const { DataDirInUse, lockDataDir } = modules.dataLock
+  const { redactedUrl } = modules.chain
+  try {
     settings = loadSettings()
     checkDepositSettings(settings)
     verificationKey(settings)
@@ -96,9 +119,15 @@ async function main() {
     console.log(`Starting ${count} service processes on port ${settings.port}`)
     return runPrimary(count, settings.shutdownGraceMs)
   }
+  // every process but the first of several: no start-up block
+  const quiet = process.env[QUIET_START] === '1'
+  const embedded = !settings.databaseUrl && settings.dataDir !== ':memory:'
   // The hashes a start makes ahead of their use (the demo's passwords, the stand-in for unknown
   // numbers) take a quarter second each on the hashing pool's threads: begun before the port is
-  // bound, they are made while the database opens rather than holding up the demo's seeding.
+  // bound, they are made while the database opens rather than holding up the demo's seeding. A
+  // data folder of an earlier start has the demo's accounts already: the seeding hashes only
+  // what it still has to create.
+  const seededBefore = embedded && fs.existsSync(path.join(settings.dataDir, 'pgdata', 'PG_VERSION'))
   const hashing = (async () => {
     const [{ configureHashPool, dummyHash }, { hashDemoPasswords }] = await Promise.all([
       import('./auth/passwords'),
@@ -106,11 +135,8 @@ async function main() {
     ])
     configureHashPool(settings.hashThreads)
     void dummyHash()
-    return { demo: settings.demo ? hashDemoPasswords(settings) : undefined }
+    return { demo: settings.demo && !seededBefore ? hashDemoPasswords(settings) : null }
   })()
-  // every process but the first of several: no start-up block
-  const quiet = process.env[QUIET_START] === '1'
-  const embedded = !settings.databaseUrl && settings.dataDir !== ':memory:'
   let lock: { release(): void } | null = null
   try {
     if (embedded) lock = lockDataDir(settings.dataDir)
@@ -132,7 +158,7 @@ async function main() {
 
   let bound: Awaited<ReturnType<typeof bind>>
   try {
-    bound = await bind(settings)
+    bound = await bind(settings, modules)
   } catch (err) {
     lock?.release()
     const code = (err as NodeJS.ErrnoException).code

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs'
 import os from 'node:os'
 import { isIP } from 'node:net'
 import path from 'node:path'
@@ -709,10 +708,8 @@ export function loadSettings(env: Env = process.env): Settings {
   return settings
 }
 
-/** Reads `.env` of the working folder when there is one; variables already set win. */
-export function readEnvFile(file = '.env'): void {
-  if (existsSync(file)) process.loadEnvFile(file)
-}
+// apart, so that a start can read it before loading the settings' modules
+export { readEnvFile } from './env-file'
 
 /**
  * The verification key, checked at start-up: the demo key in demo mode when none is set; outside

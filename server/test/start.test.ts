@@ -23,7 +23,7 @@ function freePort(): Promise<number> {
 }
 
 /** Starts the service in a process of its own (whose pid holds the lock); resolves once it listens or has exited. */
-function start(dataDir: string, port: number) {
+function start(dataDir: string, port: number, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: repo,
     env: {
@@ -35,6 +35,7 @@ function start(dataDir: string, port: number) {
       LOG_LEVEL: 'silent',
       APP_DIR: '/nonexistent-app-dir',
       HASH_THREADS: '1',
+      ...env,
     },
   })
   started.push(child)
@@ -134,6 +135,33 @@ describe('one process per data folder', () => {
       const code = await new Promise((resolve) => child.once('exit', resolve))
       expect({ folder, code, stderr }).toEqual({ folder, code: 0, stderr: '' })
       expect(fs.existsSync(path.join(dir, 'morvane.lock'))).toBe(false)
+    }
+  }, 60_000)
+
+  it('a folder seeded before takes a demo account it lacks, and both accounts log in', async () => {
+    // a start on a folder of an earlier one makes no demo hashes ahead: what it still seeds, it hashes
+    const dir = tmp()
+    const accounts = [
+      { mobile: '13800138000', password: 'demo12345' },
+      { mobile: '13700000001', password: 'other-demo-1' },
+    ]
+    const starts: { env: Record<string, string>; logins: number[] }[] = [
+      { env: {}, logins: [200, 400] },
+      {
+        env: { DEMO_MOBILE: '13700000001', DEMO_PASSWORD: 'other-demo-1', DEMO_INVITE_CODE: 'DEMO77' },
+        logins: [200, 200],
+      },
+    ]
+    for (const { env, logins } of starts) {
+      const port = await freePort()
+      const { child, done } = start(dir, port, env)
+      expect((await done).listening).toBe(true)
+      const answered = await Promise.all(
+        accounts.map(async ({ mobile, password }) => (await call(port, 'user/login', { mobile, password })).status),
+      )
+      child.kill('SIGTERM')
+      await new Promise((resolve) => child.once('exit', resolve))
+      expect({ env, answered }).toEqual({ env, answered: logins })
     }
   }, 60_000)
 
