@@ -118,15 +118,14 @@ try {
 
   if (process.env.DATABASE_URL) {
     const databaseUrl = await benchDatabase(process.env.DATABASE_URL)
-    const one = await start('service, PostgreSQL', 'server/src/server.ts', { ...serviceEnv, DATABASE_URL: databaseUrl })
+    // the demo's local chain runs only beside a single process: the one and the four processes are
+    // measured as the same service (the chain's watcher and node would load only the one)
+    const pgEnv = { ...serviceEnv, DATABASE_URL: databaseUrl, DEMO_CHAIN: 'off' }
+    const one = await start('service, PostgreSQL', 'server/src/server.ts', pgEnv)
     const four = await start(
       `service, PostgreSQL, ${PROCESSES} processes`,
       'server/src/server.ts',
-      {
-        ...serviceEnv,
-        DATABASE_URL: databaseUrl,
-        WORKERS: String(PROCESSES),
-      },
+      { ...pgEnv, WORKERS: String(PROCESSES) },
       new RegExp(`All ${PROCESSES} service processes are ready`),
     )
     const statement = await start('one statement, bare Fastify', 'server/bench/statement.ts', {

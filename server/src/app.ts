@@ -7,7 +7,6 @@ import Fastify, {
   type FastifyServerFactory,
   type RouteOptions,
 } from 'fastify'
-import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -26,13 +25,14 @@ import { consoleRoutes } from './routes/admin'
 import { seedDemoOperator } from './services/operators'
 import './http/context'
 import { loggerOptions } from './http/log-format'
-import { requestLogger } from './http/request-log'
+import { RequestLines, requestLogger } from './http/request-log'
 import { healthRoutes } from './http/health'
 import { metricsRoutes } from './http/metrics'
 import { Readiness } from './http/readiness'
 import { lazySchemaCompilers } from './http/lazy-schemas'
 import { START_MARKS } from './http/start-marks'
 import { answerBrokenRequest, securityHeaders } from './http/security-headers'
+import { registerCompression } from './http/compression'
 import { REQUEST_ID_HEADER, requestIdFor } from './http/request-id'
 import { countApplied, pingDatabase } from './repos/schema-migrations'
 import { openIdVault } from './verification/vault'
@@ -212,7 +212,7 @@ export async function buildApp(
   const schemas = lazySchemaCompilers()
   const app = Fastify({
     logger,
-    ...(logger ? { childLoggerFactory: requestLogger } : {}),
+    ...(logger ? { childLoggerFactory: requestLogger, logController: new RequestLines() } : {}),
     ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
     bodyLimit: JSON_BODY_LIMIT,
     schemaController: { compilersFactory: schemas },
@@ -289,7 +289,7 @@ export async function buildApp(
     refuse(reply, 404, /^\/(api|admin-api)\//.test(request.url) ? '接口不存在' : '页面不存在'),
   )
 
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
+  await registerCompression(app, { encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(swagger, {
     openapi: {
       info: {

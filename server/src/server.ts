@@ -38,6 +38,7 @@ async function bind(settings: Settings, { headers, drain: { Drain } }: FirstModu
   const { answerBrokenRequest, securityHeaders } = headers
   let handler: http.RequestListener | null = null
   const server = http.createServer((req, res) => {
+    drain.saw(req, res)
     if (handler) return handler(req, res)
     res.writeHead(503, {
       'content-type': 'application/json; charset=utf-8',
@@ -60,6 +61,20 @@ async function bind(settings: Settings, { headers, drain: { Drain } }: FirstModu
   return { server, drain, serve: (h: http.RequestListener) => (handler = h) }
 }
 
+/**
+ * V8 compiles Node's `process.nextTick` from what it has seen by the time it is hot. Compiled
+ * after the start's mixed calls, it defines each queued callback's fields through the runtime:
+ * about 0.4 µs a call, a fifth of a request's time on PostgreSQL (bench:service). A short burst
+ * of plain calls first lets it be compiled as a bare object allocation.
+ */
+function warmTickQueue(calls = 20_000): Promise<void> {
+  return new Promise((resolve) => {
+    let i = 0
+    const next = () => (++i < calls ? process.nextTick(next) : resolve())
+    process.nextTick(next)
+  })
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer()
@@ -72,6 +87,7 @@ function freePort(): Promise<number> {
 }
 
 async function main() {
+  await warmTickQueue()
   let settings: Settings
   // The embedded database's thread starts first, loading the engine while the settings are
   // checked and the port is bound; it is told which folder to open only once the port is ours.

@@ -32,13 +32,18 @@ export function queuedConnections(port: number): number | undefined {
 }
 
 interface Connection {
-  busy: number
-  idleSince: number
+  /** The reply to its latest request: replies go out in order, so the others are done once it is. */
+  latest: http.ServerResponse | undefined
+  /** The latest reply when the connection was last seen idle, and since when it has been. */
+  idleAs: http.ServerResponse | undefined
+  idleSince: number | undefined
 }
 
 /**
  * Knows every connection of a server and whether a request is on it, so that a stop can let
- * the requests in flight finish and close the rest. Attach it before the server listens.
+ * the requests in flight finish and close the rest. Attach it before the server listens, and
+ * hand it each request (`saw`) from the server's request handler: a listener or a closure per
+ * reply would cost every request something, when only a stop needs to know.
  */
 export class Drain {
   readonly #connections = new Map<net.Socket, Connection>()
@@ -47,30 +52,36 @@ export class Drain {
   constructor(private readonly server: http.Server) {
     server.on('connection', (socket: net.Socket) => {
       this.#lastConnection = Date.now()
-      this.#connections.set(socket, { busy: 0, idleSince: this.#lastConnection })
+      this.#connections.set(socket, { latest: undefined, idleAs: undefined, idleSince: this.#lastConnection })
       socket.once('close', () => this.#connections.delete(socket))
     })
-    const connections = this.#connections
-    // one function for every reply (not a closure each): it finds the connection from the reply
-    function replied(this: http.ServerResponse) {
-      const c = connections.get(this.req.socket)
-      if (!c) return
-      c.busy--
-      c.idleSince = Date.now()
+  }
+
+  /** To be called with every request the server takes. */
+  saw(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const c = this.#connections.get(req.socket)
+    if (c) c.latest = res
+  }
+
+  /** Whether the connection has been without a request in flight for `SETTLE_MS`, as seen until `now`. */
+  #settled(c: Connection, now: number): boolean {
+    if (c.latest && !c.latest.writableFinished) {
+      c.idleSince = undefined
+      return false
     }
-    server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-      const c = connections.get(req.socket)
-      if (!c) return
-      c.busy++
-      res.on('close', replied)
-    })
+    // idle since it was first seen so, or since it was taken when it has had no request yet
+    if (c.idleSince === undefined || c.idleAs !== c.latest) {
+      c.idleAs = c.latest
+      c.idleSince = now
+    }
+    return now - c.idleSince >= SETTLE_MS
   }
 
   /**
    * Lets the requests in flight finish, at most `graceMs`, then cuts what is left; resolves with
-   * the number of requests cut. Replies end their connection meanwhile (the app says
-   * `Connection: close` while it drains), idle connections are closed, and new ones are refused
-   * once none has come for a moment.
+   * the number of connections cut with a request on them. Replies end their connection meanwhile
+   * (the app says `Connection: close` while it drains), connections idle for a moment are closed,
+   * and new ones are refused once none has come for a moment.
    */
   async close(graceMs: number): Promise<number> {
     const deadline = Date.now() + graceMs
@@ -94,7 +105,7 @@ export class Drain {
       }
       const now = Date.now()
       for (const [socket, c] of this.#connections) {
-        if (c.busy === 0 && now - c.idleSince >= SETTLE_MS) socket.destroy()
+        if (this.#settled(c, now)) socket.destroy()
       }
       const step = sleep(Math.max(1, Math.min(STEP_MS, deadline - now)))
       await (closed ? Promise.race([closed, step]) : step)
@@ -106,7 +117,7 @@ export class Drain {
     let cut = 0
     if (!done) {
       for (const [socket, c] of this.#connections) {
-        cut += c.busy
+        if (c.latest && !c.latest.writableFinished) cut++
         socket.destroy()
       }
       await closed

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyServerOptions } from 'fastify'
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
 type Args = Parameters<FastifyBaseLogger['info']>
@@ -24,6 +24,10 @@ class RequestLog {
 
   get level(): string {
     return (this.#own ?? this.parent).level
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.#own ?? this.parent).isLevelEnabled(level)
   }
 
   set level(level: string) {
@@ -64,3 +68,18 @@ export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory
   options.level || options.serializers
     ? logger.child(bindings, options)
     : (new RequestLog(logger as Logger, bindings) as unknown as FastifyBaseLogger)
+
+/**
+ * Fastify's request lines (arrival and completion, at info), built only when the request's logger
+ * writes info: below that level nothing per request is made for them.
+ */
+export class RequestLines extends LogController {
+  incomingRequest(...args: Parameters<LogController['incomingRequest']>) {
+    if ((args[0].log as Logger).isLevelEnabled('info')) super.incomingRequest(...args)
+  }
+
+  requestCompleted(...args: Parameters<LogController['requestCompleted']>) {
+    const [error, , reply] = args
+    if (error || (reply.log as Logger).isLevelEnabled('info')) super.requestCompleted(...args)
+  }
+}
