@@ -55,38 +55,42 @@ const purchaseRefusals = (max: number) =>
     'short-balance': [409, (r) => `可用余额不足：需要 ${r.need} MRVX，可用 ${r.usable} MRVX`],
   }) satisfies RefusalTable<Exclude<PurchaseResult, { ok: true }>>
 
-const timeJson = (t: number | null, tz: string) => (t === null ? 'null' : `"${formatEpochSeconds(t, tz)}"`)
-
 // what JSON.stringify would escape (lone surrogates included); other texts are written as they are
 // eslint-disable-next-line no-control-regex -- the control characters are what must be escaped
 const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/
 const textJson = (text: string) => (NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`)
 
+const timeField = (name: string, t: number | null, tz: string) =>
+  t === null ? `,"${name}":null` : `,"${name}":"${formatEpochSeconds(t, tz)}"`
+
+// a machine's closing fields for the statuses there are, ready made
+const STATUS_TAIL = [1, 2, 3].map((s) => `,"status":${s}}`)
+const statusTail = (status: number) => STATUS_TAIL[status - 1] ?? `,"status":${status}}`
+
 function machinesJson(list: MyMachineRow[], tz: string): string {
   let out = ''
-  // a list holds few kinds of machine, mostly in runs: each run's name is written once
+  // a list holds few kinds of machine, mostly in runs: each run's opening fields are joined once,
+  // and a machine's own fields in few joins (hundreds of machines make thousands of pieces)
   let type: string | undefined
-  let typeJson = ''
+  let head = ''
   for (let i = 0; i < list.length; i++) {
     const m = list[i]
     if (m.machine_type !== type) {
       type = m.machine_type
-      typeJson = utf8Bytes(textJson(type))
+      head = `,{"machine_type":${utf8Bytes(textJson(type))},"user_machine_id":`
     }
+    const start = m.start_time
+    const end = m.end_time
     out +=
-      (i === 0 ? '{"machine_type":' : ',{"machine_type":') +
-      typeJson +
-      ',"user_machine_id":' +
+      head +
       m.id +
-      ',"start_time":' +
-      timeJson(m.start_time, tz) +
-      ',"end_time":' +
-      timeJson(m.end_time, tz) +
-      ',"status":' +
-      m.status +
-      '}'
+      (start !== null && end !== null
+        ? `,"start_time":"${formatEpochSeconds(start, tz)}","end_time":"${formatEpochSeconds(end, tz)}"`
+        : timeField('start_time', start, tz) + timeField('end_time', end, tz)) +
+      statusTail(m.status)
   }
-  return out
+  // without the first machine's leading comma
+  return out.slice(1)
 }
 
 /**
