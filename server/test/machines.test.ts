@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, createUser, grant, makeApp, type Json } from './helpers'
 import { addMachine, addModel, balanceOf, ledgerMismatches } from './fixtures'
+import { formatTime } from '../src/time'
 
 const app = await makeApp({ demo: false })
 let modelId: number
@@ -68,14 +69,21 @@ describe('machine/run', () => {
     const id = await addMachine(app, user.id, { modelId, cycle: 7 })
     const r = await api(app, 'POST', 'machine/run', { token: user.token, body: { user_machine_id: String(id) } })
     expect([r.status, r.message]).toEqual([200, '矿机已启动'])
-    const [m] = await app.db.query<{ status: number; hours: string; fresh: boolean }>(
-      `SELECT status, extract(epoch FROM end_time - start_time) / 3600 AS hours, start_time > now() - interval '1 minute' AS fresh
+    const [m] = await app.db.query<{ status: number; hours: string; fresh: boolean; start: Date; end: Date }>(
+      `SELECT status, extract(epoch FROM end_time - start_time) / 3600 AS hours, start_time > now() - interval '1 minute' AS fresh,
+              start_time AS start, end_time AS "end"
        FROM user_machines WHERE id = $1`,
       [id],
     )
     expect([m.status, Number(m.hours), m.fresh]).toEqual([2, 7 * 24, true])
+    // the list shows the times the start has just written
     const list = await api(app, 'GET', 'machine/my-lists', { token: user.token })
-    expect(list.data.effective_machines[0].status).toBe(2)
+    expect(list.data.effective_machines[0]).toMatchObject({
+      user_machine_id: id,
+      status: 2,
+      start_time: formatTime(m.start, app.settings.tzName),
+      end_time: formatTime(m.end, app.settings.tzName),
+    })
   })
 
   it.each([

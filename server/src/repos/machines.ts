@@ -1,6 +1,6 @@
 import type { Db, Queryable } from '../db'
 import { keysetPage, type KeysetPage, type PageRequest } from './keyset'
-import { SESSION } from './session'
+import { recordTokenUse, SESSION_READ } from './session'
 import type { UserId } from './users'
 
 export const PROFIT_PAGE_SIZE = 15
@@ -39,9 +39,16 @@ export async function listUserMachines(
   limit = MY_LISTS_LIMIT,
 ): Promise<MyMachines | null> {
   const rows = await q.query<
-    Omit<MyMachineRow, 'id'> & { id: number | null; effective_count: number | null; expired_count: number | null }
+    Omit<MyMachineRow, 'id'> & {
+      id: number | null
+      effective_count: number | null
+      expired_count: number | null
+      use_due: boolean | null
+    }
   >(
-    `WITH ${SESSION},
+    // the token's use recorded apart, when due: this read, writing nothing, sends its rows as the
+    // server makes them
+    `WITH ${SESSION_READ},
      clock AS (SELECT now() AS at, power_hour_end(now()) AS hour_end),
      -- from the counters: the running ones are those ending in hours still to come, and those of
      -- the current hour that have not ended yet
@@ -52,28 +59,26 @@ export async function listUserMachines(
                  + (SELECT count(*) FROM user_machines m
                     WHERE m.user_id = me.user_id AND m.status = 2 AND m.end_time > c.at AND m.end_time < c.hour_end)
                 )::int AS expired_count,
-              coalesce(k.not_started + k.started, 0) AS total
+              coalesce(k.not_started + k.started, 0) AS total, me.use_due
        FROM me CROSS JOIN clock c LEFT JOIN user_machine_counts k ON k.user_id = me.user_id
      )
      -- the counts once, in a row of their own, then the machines without them: a list row carries
      -- only its own five values
-     SELECT total - expired_count AS effective_count, expired_count,
+     SELECT total - expired_count AS effective_count, expired_count, use_due,
             NULL::int8 AS id, NULL AS machine_type, NULL::int AS status, NULL::int8 AS start_time, NULL::int8 AS end_time
      FROM counts
      UNION ALL
-     SELECT NULL, NULL, l.id, l.machine_type, l.status,
-            -- in floating point, which is exact to the microsecond for the next two centuries and
-            -- cheaper than the numeric extract gives
-            floor(date_part('epoch', l.start_time))::int8, floor(date_part('epoch', l.end_time))::int8
+     SELECT NULL, NULL, NULL, l.*
      FROM me CROSS JOIN LATERAL (
-       -- now() rather than the clock row: a filter of the index scan itself, not a join per row
-       (SELECT m.id, m.machine_type, m.start_time, m.end_time, m.status::int AS status
+       -- now() rather than the clock row: a filter of the index scan itself, not a join per row;
+       -- the times as the index holds them, in whole seconds (migration 147), taken as they are
+       (SELECT m.id, m.machine_type, m.status::int AS status, m.start_seconds, m.end_seconds
         FROM user_machines m
         WHERE m.user_id = me.user_id AND NOT (m.status = 2 AND m.end_time <= now())
         ORDER BY m.created_at DESC, m.id DESC
         LIMIT $2)
        UNION ALL
-       (SELECT m.id, m.machine_type, m.start_time, m.end_time, 3
+       (SELECT m.id, m.machine_type, 3, m.start_seconds, m.end_seconds
         FROM user_machines m
         WHERE m.user_id = me.user_id AND m.status = 2 AND m.end_time <= now()
         ORDER BY m.created_at DESC, m.id DESC
@@ -90,6 +95,7 @@ export async function listUserMachines(
     if (row.id === null) {
       result.effectiveCount = row.effective_count!
       result.expiredCount = row.expired_count!
+      if (row.use_due) await recordTokenUse(q, tokenHash)
     } else (row.status === 3 ? result.expired : result.effective).push(row as MyMachineRow)
   }
   return result
