@@ -14,6 +14,10 @@
  *   reply arriving (once the scroll asking for it is drawn) to the frame after its rows are in, the
  *   longest task from the reply on and, apart, the scroll's; each size BENCH_APPENDS times (5) a
  *   round, in turns, the round's figure their median.
+ * The first screen's pages are opened in Chromium driven over its own debugging pipe with the
+ * command line Playwright gives it, but without Playwright in the page (bare-chromium.ts), both
+ * pages alike: its script world and scripts, made as the document opens, made that opening a long
+ * task of the harness's. The profit list runs under Playwright.
  * Run `npm run build` first. BENCH_APP_DIR serves another build. BENCH_BASE_REF=<git ref> builds
  * the app as it was at that commit as well (under /h5/base/) and measures it in the same rounds,
  * so a change is seen beside what it changed, under the same load.
@@ -25,6 +29,7 @@ import path from 'node:path'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { build } from 'vite'
 import { login, ROOT, startServer } from '../../server/bench/harness'
+import { launchBareChromium, type BareBrowser, type BarePage } from './bare-chromium'
 
 const RUNS = Number(process.env.BENCH_ROUNDS ?? 3)
 /** profit list appends per size in each round */
@@ -46,9 +51,9 @@ const median = (values: number[]) => {
  * Long tasks, when the first home row is in the page and when the frame after it is drawn, recorded
  * in the page itself: Playwright's locators would compile its own script in the page, a long task
  * of the harness's and not the app's.
- * This runs while the browser opens the document (it makes the page's script context, runs the
- * harness's scripts, parses the first bytes), before any of the page's own code: the long task
- * holding `openedAt` is that opening, which an empty page pays as well, and is counted apart.
+ * This runs while the browser opens the document (it makes the page's script context and parses
+ * the first bytes), before any of the page's own code: the long task holding `openedAt`, if that
+ * opening is one, is counted apart (an empty page pays it as well).
  */
 const OBSERVE = `(() => {
   let drawn
@@ -108,6 +113,28 @@ async function openPage(browser: Browser, token: string, slowNetwork = false): P
   return page
 }
 
+/**
+ * A page for the first screen, as `openPage` makes one but in the browser driven without
+ * Playwright (bare-chromium.ts): with Playwright's script world and scripts made in it, the
+ * document's opening was a long task of the harness's, in both pages.
+ */
+async function openBarePage(browser: BareBrowser, token: string, slowNetwork: boolean): Promise<BarePage> {
+  const page = await browser.newPage()
+  await page.send('Page.enable')
+  await page.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 3, mobile: true })
+  await page.send('Emulation.setTouchEmulationEnabled', { enabled: true })
+  await page.send('Emulation.setLocaleOverride', { locale: 'zh-CN' })
+  await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  if (slowNetwork) {
+    await page.send('Network.enable')
+    await page.send('Network.emulateNetworkConditions', SLOW_NETWORK)
+  }
+  await page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `localStorage.setItem('token', ${JSON.stringify(token)});\n${OBSERVE}`,
+  })
+  return page
+}
+
 interface FirstScreen {
   /** the frame after the rows were put in the page */
   rowsShown: number
@@ -128,20 +155,27 @@ interface FirstScreen {
   screenScriptStart: number
 }
 
-async function firstScreen(browser: Browser, url: string, token: string, slowNetwork: boolean): Promise<FirstScreen> {
-  const page = await openPage(browser, token, slowNetwork)
+async function firstScreen(
+  browser: BareBrowser,
+  url: string,
+  token: string,
+  slowNetwork: boolean,
+): Promise<FirstScreen> {
+  const page = await openBarePage(browser, token, slowNetwork)
   try {
-    await page.goto(url)
+    const loaded = page.next('Page.loadEventFired')
+    await page.send('Page.navigate', { url })
+    await loaded
     // One call that waits in the page: asking every 50 ms ran a script of the harness's on the
     // page's thread each time, which took the most from the page that took longest.
     let timer: NodeJS.Timeout | undefined
     const rowsShown = await Promise.race([
-      page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench.drawn),
+      page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench.drawn, null),
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`the rows of ${url} did not appear in 60 s`)), 60_000)
       }),
     ]).finally(() => clearTimeout(timer))
-    await page.waitForTimeout(300) // tasks still running after the rows are drawn count too
+    await new Promise((resolve) => setTimeout(resolve, 300)) // tasks still running after the rows are drawn count too
     return await page.evaluate((rowsShown) => {
       const rowsIn = (window as unknown as { __bench: PageBench }).__bench.rowsAt
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
@@ -163,7 +197,7 @@ async function firstScreen(browser: Browser, url: string, token: string, slowNet
       }
     }, rowsShown)
   } finally {
-    await page.context().close()
+    await page.close()
   }
 }
 
@@ -310,7 +344,9 @@ const server = await startServer('service', 'server/src/server.ts', {
   LOG_LEVEL: 'warn',
   APP_DIR: appDir,
 })
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+const browserArgs = ['--disable-gpu', '--no-first-run']
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: browserArgs })
+const bare = await launchBareChromium(chromiumPath(), browserArgs)
 const pages: Record<string, string> = { app: '/h5/', yardstick: '/h5/yardstick/index.html' }
 if (baseRef) pages[`app at ${baseRef}`] = '/h5/base/index.html'
 const networks = { '4× CPU': false, '4× CPU, slow network': true } as const
@@ -328,14 +364,14 @@ try {
     Object.keys(builds).map((b) => [b, { 30: [], 5000: [] }]),
   )
   // Unrecorded: the browser's first page pays its own start-up, which no page should be charged.
-  for (const url of Object.values(pages)) await firstScreen(browser, server.url + url, token, false)
+  for (const url of Object.values(pages)) await firstScreen(bare, server.url + url, token, false)
   const order = Object.entries(pages)
   for (let run = 1; run <= RUNS; run++) {
     for (const [network, slow] of Object.entries(networks) as [keyof typeof networks, boolean][]) {
       // each round starts with another page, so none always follows the profit list's heavy runs
       const rotated = [...order.slice(run % order.length), ...order.slice(0, run % order.length)]
       for (const [name, url] of rotated) {
-        const f = await firstScreen(browser, server.url + url, token, slow)
+        const f = await firstScreen(bare, server.url + url, token, slow)
         first[network][name].push(f)
         console.log(
           `  run ${run}  ${network}, ${name}: rows shown ${f.rowsShown.toFixed(0)} ms (in the page at ${f.rowsIn.toFixed(0)}), ${f.requests} requests, ${f.codeKb.toFixed(1)} KB of scripts and styles, my-lists asked at ${f.listStart.toFixed(0)} ms${name !== 'yardstick' ? `, the home screen's script at ${f.screenScriptStart.toFixed(0)} ms` : ''}, longest task ${f.longestTask.toFixed(0)} ms besides the opening's ${f.openingTask.toFixed(0)} ms (long tasks ${f.tasks || 'none'})`,
@@ -423,6 +459,7 @@ try {
   )
 } finally {
   await browser.close()
+  await bare.close()
   await server.stop()
   rmSync(appDir, { recursive: true, force: true })
   rmSync(dataDir, { recursive: true, force: true })

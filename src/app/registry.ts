@@ -2,6 +2,9 @@ import type { Component } from 'vue'
 import type { ScreenFactory } from '../contracts'
 import type { RequestShape } from '../common/request'
 import { LATEST_NOTICE, MY_MACHINES } from '../pages/home/first-requests'
+// The first screen's style ships in the shell's style sheet: opening it adds no sheet to fetch,
+// wait for and apply to the whole page while its rows are being drawn.
+import '../pages/home/home.css'
 
 export interface TabInfo {
   index: number
