@@ -257,6 +257,8 @@ export async function buildApp(
   app.addHook('onClose', async () => chain.close())
   app.decorateRequest('userId', 0)
   app.decorateRequest('sessionToken', '')
+  // set on every token route: declared, each request object keeps the one shape
+  app.decorateRequest('tokenHash', '')
   app.addHook('onRoute', placeInputGuard)
   if (ownDb) app.addHook('onClose', async () => database.close())
 
@@ -285,7 +287,10 @@ export async function buildApp(
     request.log.error({ err }, 'request failed')
     return refuse(reply, 500, SERVER_BUSY)
   })
-  app.setNotFoundHandler({ preValidation: guardInput }, (request, reply) =>
+  // (Fastify takes every lifecycle hook of the not-found handler from these options, not only the
+  // two its types name)
+  const notFoundHooks = { preValidation: guardInput, onResponse: metrics.countUnmatched }
+  app.setNotFoundHandler(notFoundHooks as { preValidation: typeof guardInput }, (request, reply) =>
     refuse(reply, 404, /^\/(api|admin-api)\//.test(request.url) ? '接口不存在' : '页面不存在'),
   )
 
@@ -318,7 +323,7 @@ export async function buildApp(
   )
   for (const plugin of rootRoutes) await app.register(plugin)
   await app.register(healthRoutes)
-  await app.register(metrics)
+  await app.register(metrics.routes)
   await app.register(consoleRoutes, { prefix: '/admin-api' })
 
   app.get('/api/docs', HIDDEN, async () => app.swagger())

@@ -64,14 +64,39 @@ async function bind(settings: Settings, { headers, drain: { Drain } }: FirstModu
 /**
  * V8 compiles Node's `process.nextTick` from what it has seen by the time it is hot. Compiled
  * after the start's mixed calls, it defines each queued callback's fields through the runtime:
- * about 0.4 µs a call, a fifth of a request's time on PostgreSQL (bench:service). A short burst
- * of plain calls first lets it be compiled as a bare object allocation.
+ * about 0.4 µs a call, a fifth of a request's time on PostgreSQL (bench:service). A burst of calls
+ * first lets it be compiled as a bare object allocation; the burst queues callbacks of each kind
+ * with none to four arguments, as streams and sockets do, since the first call of a kind the
+ * compiled code has not seen throws it away, and it is compiled again from the start's calls.
  */
 function warmTickQueue(calls = 20_000): Promise<void> {
   return new Promise((resolve) => {
-    let i = 0
-    const next = () => (++i < calls ? process.nextTick(next) : resolve())
-    process.nextTick(next)
+    let left = calls
+    const stream = {}
+    const noop = () => undefined
+    function plain(..._: unknown[]) {
+      step()
+    }
+    const kinds = [() => step(), plain, plain.bind(null), { method: (..._: unknown[]) => step() }.method]
+    function step() {
+      if (--left <= 0) return left === 0 && resolve()
+      const next = kinds[Math.floor(left / 5) % kinds.length]
+      switch (left % 5) {
+        case 0:
+          return process.nextTick(next)
+        case 1:
+          return process.nextTick(next, stream)
+        case 2:
+          return process.nextTick(next, stream, left)
+        case 3:
+          return process.nextTick(next, stream, 'x', left)
+        default:
+          // and now and then onto a queue that is not empty
+          process.nextTick(noop, stream)
+          return process.nextTick(next, stream, left, 'x', null)
+      }
+    }
+    step()
   })
 }
 
@@ -87,7 +112,6 @@ function freePort(): Promise<number> {
 }
 
 async function main() {
-  await warmTickQueue()
   let settings: Settings
   // The embedded database's thread starts first, loading the engine while the settings are
   // checked and the port is bound; it is told which folder to open only once the port is ours.
@@ -98,6 +122,8 @@ async function main() {
     stop((err as Error).message)
   }
   if (!process.env.DATABASE_URL) early = startEngineThread()
+  // (while the engine's thread loads the engine)
+  await warmTickQueue()
   const modules = await firstModules()
   performance.mark(START_MARKS.modules)
   const { loadSettings, verificationKey } = modules.settings

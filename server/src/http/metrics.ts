@@ -109,8 +109,14 @@ export class RequestFigures {
   }
 }
 
-/** The process's figures for Prometheus: requests, latency, database pools, hashing, readiness. */
-export function metricsRoutes(app: FastifyInstance): FastifyPluginAsync {
+/**
+ * The process's figures for Prometheus: requests, latency, database pools, hashing, readiness.
+ * `countUnmatched` is the not-found handler's `onResponse` hook.
+ */
+export function metricsRoutes(app: FastifyInstance): {
+  routes: FastifyPluginAsync
+  countUnmatched: onResponseHookHandler
+} {
   const register = new Registry()
   collectDefaultMetrics({ register })
   const figures = new RequestFigures(DURATION_BUCKETS)
@@ -199,17 +205,18 @@ export function metricsRoutes(app: FastifyInstance): FastifyPluginAsync {
       },
     ]
   })
+  // only the not-found handler's replies: a hook of every request for them would cost each a step
   const unmatched = figures.counter('unmatched')
   const countUnmatched: onResponseHookHandler = (request, reply, done) => {
-    if (request.is404) unmatched(request.method, reply.statusCode, reply.elapsedTime)
+    unmatched(request.method, reply.statusCode, reply.elapsedTime)
     done()
   }
-  app.addHook('onResponse', countUnmatched)
 
-  return async (routes) => {
+  const routes: FastifyPluginAsync = async (routes) => {
     routes.get('/metrics', { schema: { hide: true }, logLevel: 'warn' }, async (request, reply) => {
       if (!mayRead(request, app.settings.metricsToken)) return refuse(reply, 403, '无权访问')
       return reply.type(register.contentType).send(await register.metrics())
     })
   }
+  return { routes, countUnmatched }
 }
